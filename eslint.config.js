@@ -1,0 +1,59 @@
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import reactHooks from 'eslint-plugin-react-hooks'
+import globals from 'globals'
+
+// Imports flow one way: pages → components → data → services → models → util.
+const layers = ['pages', 'components', 'data', 'services', 'models', 'util']
+const upward = (layer) =>
+  layers.slice(0, layers.indexOf(layer)).map((l) => ({ group: [`**/${l}/*`, `../${l}/*`, `./${l}/*`], message: `${layer}/ must not import ${l}/` }))
+const layerRule = (layer, extra = []) => ({
+  files: [`src/${layer}/**/*.{ts,tsx}`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...upward(layer),
+          ...extra,
+          { group: ['**/platform/web/*', '**/platform/node/*'], message: 'choose a platform only in main.tsx, the worker and test setup' },
+          { group: ['**/testing/*'], message: 'testing helpers are for tests only' },
+        ],
+      },
+    ],
+  },
+})
+const noReact = [{ group: ['react', 'react-dom', '@ionic/*'], message: 'services and models stay free of React' }]
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'android', 'coverage', '.vite', 'test-results'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.name='eval']", message: 'no eval' },
+        { selector: "NewExpression[callee.name='Function']", message: 'no new Function' },
+        { selector: "MemberExpression[property.name='innerHTML']", message: 'no innerHTML' },
+        { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: 'no dangerouslySetInnerHTML' },
+        { selector: 'ExportAllDeclaration', message: 'no export *' },
+      ],
+    },
+  },
+  layerRule('pages'),
+  layerRule('components'),
+  layerRule('data', noReact),
+  layerRule('services', noReact),
+  layerRule('models', noReact),
+  layerRule('util', noReact),
+  {
+    files: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+)

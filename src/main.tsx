@@ -1,0 +1,24 @@
+import { createRoot } from 'react-dom/client'
+import { setupIonicReact } from '@ionic/react'
+import '@ionic/react/css/core.css'
+import '@ionic/react/css/normalize.css'
+import '@ionic/react/css/structure.css'
+import '@ionic/react/css/typography.css'
+import './app.css'
+import { setPlatform } from './platform/platform'
+import { createWebPlatform } from './platform/web/web_platform'
+import { runStartUp } from './start_up'
+import { MyApp } from './app'
+import { StartUpErrorScreen } from './components/start_up_error_screen'
+
+// Step 1: bind the platform before any service is reached.
+setPlatform(createWebPlatform())
+setupIonicReact({ mode: 'md' })
+
+const root = createRoot(document.getElementById('root')!)
+
+runStartUp().then(
+  () => root.render(<MyApp />),
+  // A failed step shows why instead of a blank page, and touches nothing more.
+  (error: unknown) => root.render(<StartUpErrorScreen error={error} />),
+)

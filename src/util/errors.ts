@@ -1,0 +1,66 @@
+/** A call made in a state that does not allow it (missing record, service not ready). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'StateError'
+  }
+  override toString(): string {
+    return `Bad state: ${this.message}`
+  }
+}
+
+/** Input or stored data that cannot be understood. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'FormatError'
+  }
+  override toString(): string {
+    return `FormatError: ${this.message}`
+  }
+}
+
+/** A failure status from an HTTP endpoint. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message)
+    this.name = 'HttpError'
+  }
+  override toString(): string {
+    return `HttpError: ${this.message}`
+  }
+}
+
+/** The endpoint did not connect or answer within a time limit. */
+export class TimeoutError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'TimeoutError'
+  }
+  override toString(): string {
+    return `TimeoutException: ${this.message}`
+  }
+}
+
+/** The connection failed: refused, reset, name lookup, TLS. */
+export class NetworkError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'NetworkError'
+  }
+  override toString(): string {
+    return `NetworkException: ${this.message}`
+  }
+}
+
+/** The text of any thrown value, the way screens show it after a prefix such as "导入失败：". */
+export function errorText(error: unknown): string {
+  if (error instanceof StateError || error instanceof FormatError || error instanceof HttpError) {
+    return error.message
+  }
+  if (error instanceof Error) return error.message || String(error)
+  return String(error)
+}

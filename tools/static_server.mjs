@@ -1,0 +1,51 @@
+import { createServer } from 'node:http'
+import { readFile, stat } from 'node:fs/promises'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+}
+
+/** Serves a built folder on loopback. Resolves with the server and its address. */
+export async function serveDirectory(dir, { port = 0, host = '127.0.0.1' } = {}) {
+  const root = resolve(dir)
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+      let path = normalize(join(root, decodeURIComponent(url.pathname)))
+      if (path !== root && !path.startsWith(root + sep)) {
+        res.writeHead(403).end()
+        return
+      }
+      const info = await stat(path).catch(() => null)
+      if (!info || info.isDirectory()) path = join(info ? path : root, 'index.html')
+      const body = await readFile(path)
+      res.writeHead(200, {
+        'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+      })
+      res.end(body)
+    } catch {
+      res.writeHead(404).end('not found')
+    }
+  })
+  await new Promise((ok, fail) => {
+    server.once('error', fail)
+    server.listen(port, host, ok)
+  })
+  const address = server.address()
+  return { server, url: `http://${host}:${address.port}/` }
+}
