@@ -59,6 +59,45 @@ export default defineConfig(({ mode }) => ({
           },
         },
       },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['e2e/global_setup.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'bench',
+          environment: 'node',
+          include: ['bench/**/*.bench.ts'],
+          testTimeout: 600_000,
+          hookTimeout: 600_000,
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'bench-browser',
+          include: ['bench/**/*.bench.browser.{ts,tsx}'],
+          testTimeout: 600_000,
+          hookTimeout: 600_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            instances: [{ browser: 'chromium' }],
+            provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
+            api: { host: '127.0.0.1' },
+          },
+        },
+      },
     ],
   },
 }))

@@ -1,2 +1,5 @@
 import type { Server } from 'node:http'
-export function serveDirectory(dir: string, options?: { port?: number; host?: string }): Promise<{ server: Server; url: string }>
+export function serveDirectory(
+  dir: string,
+  options?: { port?: number; host?: string; mounts?: Record<string, string> },
+): Promise<{ server: Server; url: string }>

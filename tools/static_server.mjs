@@ -19,13 +19,24 @@ const TYPES = {
   '.ttf': 'font/ttf',
 }
 
-/** Serves a built folder on loopback. Resolves with the server and its address. */
-export async function serveDirectory(dir, { port = 0, host = '127.0.0.1' } = {}) {
-  const root = resolve(dir)
+/**
+ * Serves a built folder on loopback; `mounts` adds more folders under URL prefixes
+ * (e.g. { '/__harness/': 'dist-test' }). Resolves with the server and its address.
+ */
+export async function serveDirectory(dir, { port = 0, host = '127.0.0.1', mounts = {} } = {}) {
   const server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-      let path = normalize(join(root, decodeURIComponent(url.pathname)))
+      let root = resolve(dir)
+      let pathname = decodeURIComponent(url.pathname)
+      for (const [prefix, folder] of Object.entries(mounts)) {
+        if (pathname.startsWith(prefix)) {
+          root = resolve(folder)
+          pathname = pathname.slice(prefix.length - 1)
+          break
+        }
+      }
+      let path = normalize(join(root, pathname))
       if (path !== root && !path.startsWith(root + sep)) {
         res.writeHead(403).end()
         return
