@@ -53,7 +53,8 @@ export default tseslint.config(
   layerRule('models', noReact),
   layerRule('util', noReact),
   {
-    files: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    // Test helpers named use…() set up hooks of the test runner, not React hooks.
+    files: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'bench/**', 'e2e/**'],
+    rules: { 'no-restricted-imports': 'off', 'react-hooks/rules-of-hooks': 'off' },
   },
 )

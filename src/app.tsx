@@ -1,11 +1,17 @@
 import { IonApp } from '@ionic/react'
+import { useEffect } from 'react'
+import { AppOverlays } from './components/app_overlays'
+import { trackKeyboardInset } from './components/keyboard_inset'
+import { NavigationProvider } from './components/navigation'
 import { ChatPage } from './pages/chat_page'
 
-/** The root of the app: theme, languages and the navigation stack. */
+/** The root of the app: theme, languages and the navigation stack, the chat screen first. */
 export function MyApp() {
+  useEffect(() => trackKeyboardInset(), [])
   return (
     <IonApp>
-      <ChatPage />
+      <NavigationProvider root={<ChatPage />} />
+      <AppOverlays />
     </IonApp>
   )
 }

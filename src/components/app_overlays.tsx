@@ -1,0 +1,93 @@
+import { IonAlert, IonToast } from '@ionic/react'
+import { useEffect, useState } from 'react'
+import { useBackHandler } from './navigation'
+
+// App-wide transient messages and confirmation dialogs, reachable from any screen without
+// threading callbacks through props. One host is mounted by the app shell.
+
+interface ToastRequest {
+  readonly id: number
+  readonly message: string
+  readonly durationMs: number
+}
+
+export interface ConfirmRequest {
+  readonly header: string
+  readonly message?: string
+  /** The confirming button's text, e.g. "删除". */
+  readonly confirmText: string
+  readonly cancelText?: string
+  /** Shows the confirming button in the error colour. */
+  readonly destructive?: boolean
+}
+
+type ToastListener = (t: ToastRequest) => void
+type ConfirmListener = (r: ConfirmRequest, done: (ok: boolean) => void) => void
+
+let toastListener: ToastListener | null = null
+let confirmListener: ConfirmListener | null = null
+let toastId = 0
+
+/** Shows a short transient message (default 2 s). */
+export function showToast(message: string, durationMs = 2000): void {
+  toastListener?.({ id: ++toastId, message, durationMs })
+}
+
+/** Asks in a dialog with "取消" and a confirming button; resolves true when confirmed. */
+export function confirmDialog(request: ConfirmRequest): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (!confirmListener) return resolve(false)
+    confirmListener(request, resolve)
+  })
+}
+
+/** Renders the transient message and the confirmation dialog. */
+export function AppOverlays() {
+  const [toast, setToast] = useState<ToastRequest | null>(null)
+  const [confirm, setConfirm] = useState<{ request: ConfirmRequest; done: (ok: boolean) => void } | null>(null)
+
+  useEffect(() => {
+    toastListener = setToast
+    confirmListener = (request, done) => setConfirm({ request, done })
+    return () => {
+      toastListener = null
+      confirmListener = null
+    }
+  }, [])
+
+  const finish = (ok: boolean): void => {
+    if (!confirm) return
+    confirm.done(ok)
+    setConfirm(null)
+  }
+  useBackHandler(confirm !== null, () => finish(false))
+
+  return (
+    <>
+      <IonToast
+        key={toast?.id ?? 0}
+        isOpen={toast !== null}
+        message={toast?.message}
+        duration={toast?.durationMs}
+        position="bottom"
+        onDidDismiss={() => setToast((t) => (t && t.id === toastId ? null : t))}
+      />
+      <IonAlert
+        isOpen={confirm !== null}
+        header={confirm?.request.header}
+        message={confirm?.request.message}
+        backdropDismiss
+        onDidDismiss={() => finish(false)}
+        buttons={[
+          { text: confirm?.request.cancelText ?? '取消', role: 'cancel', handler: () => finish(false) },
+          {
+            text: confirm?.request.confirmText ?? '确定',
+            role: 'confirm',
+            cssClass: confirm?.request.destructive ? 'alert-button-danger' : undefined,
+            handler: () => finish(true),
+          },
+        ]}
+      />
+    </>
+  )
+}

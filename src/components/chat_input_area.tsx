@@ -1,0 +1,161 @@
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner, IonTextarea } from '@ionic/react'
+import { bookOutline, checkbox, checkmark, createOutline, optionsOutline, send, squareOutline, stop } from 'ionicons/icons'
+import { useState } from 'react'
+import type { PresetSummary } from '../models/preset'
+import type { UserSetting } from '../models/user_setting'
+import type { WorldBook } from '../models/world_book'
+import { useBackHandler } from './navigation'
+import { argbToCss } from './colors'
+
+type MenuKind = 'persona' | 'worldBook' | 'preset'
+
+/** The world book button's label: none, the one book's name, or the count. */
+export function worldBookButtonLabel(books: readonly WorldBook[], selectedIds: readonly string[]): string {
+  const chosen = books.filter((b) => selectedIds.includes(b.id))
+  if (chosen.length === 0) return '世界书'
+  if (chosen.length === 1) return chosen[0]!.name
+  return `${chosen.length} 本世界书`
+}
+
+export interface ChatInputAreaProps {
+  glass: boolean
+  inputText: string
+  onInputChange: (text: string) => void
+  isSending: boolean
+  canSend: boolean
+  onSend: () => void
+  onStop: () => void
+  userSettings: readonly UserSetting[]
+  currentUserSetting: UserSetting | null
+  onSelectUserSetting: (id: string) => void
+  worldBooks: readonly WorldBook[]
+  selectedWorldBookIds: readonly string[]
+  onToggleWorldBook: (id: string) => void
+  onEditWorldBook: (id: string) => void
+  presetSummaries: readonly PresetSummary[]
+  selectedPresetId: string | null
+  onSelectPreset: (id: string) => void
+}
+
+/** The input field and the row of persona, world book, preset and send buttons. */
+export function ChatInputArea(p: ChatInputAreaProps) {
+  const [menu, setMenu] = useState<{ kind: MenuKind; event: Event } | null>(null)
+  useBackHandler(menu !== null, () => setMenu(null))
+  const open = (kind: MenuKind) => (e: React.MouseEvent) => setMenu({ kind, event: e.nativeEvent })
+  const close = (): void => setMenu(null)
+  const anyBook = p.worldBooks.some((b) => p.selectedWorldBookIds.includes(b.id))
+  const persona = p.currentUserSetting
+
+  return (
+    <div className={`chat-input-area${p.glass ? ' chat-input-glass' : ''}`}>
+      <IonTextarea
+        className="chat-input"
+        aria-label="输入消息"
+        placeholder="输入消息"
+        value={p.inputText}
+        autoGrow
+        rows={1}
+        enterkeyhint="enter"
+        onIonInput={(e) => p.onInputChange(String(e.detail.value ?? ''))}
+      />
+      <div className="chat-input-row">
+        {p.userSettings.length > 0 && persona ? (
+          <button type="button" className="chat-chip" onClick={open('persona')} data-testid="persona-button">
+            <span className="chat-chip-avatar" style={{ background: argbToCss(persona.colorValue) }}>
+              {persona.avatarText || '我'}
+            </span>
+            <span className="chat-chip-label">{persona.name}</span>
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className={`chat-chip${anyBook ? ' chat-chip-active' : ''}`}
+          disabled={p.worldBooks.length === 0}
+          onClick={open('worldBook')}
+          data-testid="world-book-button"
+        >
+          <IonIcon icon={bookOutline} />
+          <span className="chat-chip-label">{worldBookButtonLabel(p.worldBooks, p.selectedWorldBookIds)}</span>
+        </button>
+        <button type="button" className="chat-icon-button" title="预设" aria-label="预设" onClick={open('preset')}>
+          <IonIcon icon={optionsOutline} />
+        </button>
+        <span className="chat-input-spacer" />
+        {p.isSending ? (
+          <button type="button" className="chat-send chat-send-stop" title="停止生成" aria-label="停止生成" onClick={p.onStop}>
+            <IonSpinner name="crescent" className="chat-send-ring" />
+            <IonIcon icon={stop} />
+          </button>
+        ) : (
+          <button type="button" className="chat-send" title="发送" aria-label="发送" disabled={!p.canSend} onClick={p.onSend}>
+            <IonIcon icon={send} />
+          </button>
+        )}
+      </div>
+
+      <IonPopover isOpen={menu !== null} event={menu?.event} onDidDismiss={close} side="top" alignment="start" className="chat-menu">
+        <IonList lines="none">
+          {menu?.kind === 'preset'
+            ? p.presetSummaries.map((s) => (
+                <IonItem
+                  key={s.id}
+                  button
+                  detail={false}
+                  onClick={() => {
+                    close()
+                    p.onSelectPreset(s.id)
+                  }}
+                >
+                  <IonLabel>{s.name}</IonLabel>
+                  {s.id === p.selectedPresetId ? <IonIcon slot="end" icon={checkmark} color="primary" /> : null}
+                </IonItem>
+              ))
+            : null}
+          {menu?.kind === 'persona'
+            ? p.userSettings.map((u) => (
+                <IonItem
+                  key={u.id}
+                  button
+                  detail={false}
+                  onClick={() => {
+                    close()
+                    p.onSelectUserSetting(u.id)
+                  }}
+                >
+                  <span slot="start" className="chat-chip-avatar" style={{ background: argbToCss(u.colorValue) }}>
+                    {u.avatarText || '我'}
+                  </span>
+                  <IonLabel>{u.name}</IonLabel>
+                  {u.id === persona?.id ? <IonIcon slot="end" icon={checkmark} style={{ color: argbToCss(u.colorValue) }} /> : null}
+                </IonItem>
+              ))
+            : null}
+          {menu?.kind === 'worldBook'
+            ? p.worldBooks.map((b) => {
+                const selected = p.selectedWorldBookIds.includes(b.id)
+                return (
+                  <IonItem key={b.id} button detail={false} onClick={() => p.onToggleWorldBook(b.id)} data-testid={`world-book-row-${b.id}`}>
+                    <IonIcon slot="start" icon={selected ? checkbox : squareOutline} color={selected ? 'primary' : undefined} />
+                    <IonLabel>{b.name}</IonLabel>
+                    <button
+                      slot="end"
+                      type="button"
+                      className="chat-icon-button"
+                      aria-label="编辑世界书"
+                      onClick={(e) => {
+                        e.stopPropagation()
+                        close()
+                        p.onEditWorldBook(b.id)
+                      }}
+                    >
+                      <IonIcon icon={createOutline} />
+                    </button>
+                  </IonItem>
+                )
+              })
+            : null}
+        </IonList>
+      </IonPopover>
+    </div>
+  )
+}

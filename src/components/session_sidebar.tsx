@@ -1,0 +1,268 @@
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonPopover, IonSpinner } from '@ionic/react'
+import { caretDown, chevronForward, peopleOutline, settingsOutline, trashOutline } from 'ionicons/icons'
+import { useEffect, useRef, useState } from 'react'
+import { selectedUserSettingIdNotifier, userSettingsNotifier } from '../data/user_settings'
+import type { ChatSessionSummary } from '../models/chat_session_summary'
+import { ChatCharacterResolver } from '../services/chat_character_resolver'
+import { ChatDatabaseService } from '../services/chat_database_service'
+import { CharacterService } from '../services/character_service'
+import { confirmDialog, showToast } from './app_overlays'
+import { argbToCss } from './colors'
+import { useBackHandler } from './navigation'
+import { useFileUrl } from './use_file_url'
+import { useObservable } from './use_observable'
+
+/** One choice of the character filter. */
+export interface RoleFilter {
+  readonly characterId: string | null
+  readonly label: string
+  readonly initial: string
+  readonly avatarPath: string | null
+  readonly exists: boolean
+}
+
+/** One row of the session list. */
+export interface ChatListEntry {
+  readonly summary: ChatSessionSummary
+  readonly avatarText: string
+  readonly avatarPath: string | null
+}
+
+export interface SidebarData {
+  readonly roleFilters: readonly RoleFilter[]
+  readonly entries: readonly ChatListEntry[]
+}
+
+const ALL_ROLES: RoleFilter = { characterId: null, label: '全部角色', initial: '全', avatarPath: null, exists: false }
+const EMPTY: SidebarData = { roleFilters: [ALL_ROLES], entries: [] }
+
+/** The first UTF-16 code unit of a name; "?" for an empty name. */
+export function initialOf(name: string): string {
+  return name.length === 0 ? '?' : name.charAt(0)
+}
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+
+/** A row's time: "09:05" today, "昨天", a weekday within a week, else "3/7". */
+export function formatTime(updatedAt: Date, now: Date = new Date()): string {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate())
+  const day = new Date(updatedAt.getFullYear(), updatedAt.getMonth(), updatedAt.getDate())
+  // Whole days between the two midnights; rounding absorbs daylight-saving hours.
+  const diff = Math.trunc(Math.round((today.getTime() - day.getTime()) / 3_600_000) / 24)
+  if (diff === 0) return `${String(updatedAt.getHours()).padStart(2, '0')}:${String(updatedAt.getMinutes()).padStart(2, '0')}`
+  if (diff === 1) return '昨天'
+  if (diff < 7) return WEEKDAYS[updatedAt.getDay()]!
+  return `${updatedAt.getMonth() + 1}/${updatedAt.getDate()}`
+}
+
+/** Loads the sessions and the character filters. */
+export async function loadSidebarData(): Promise<SidebarData> {
+  const summaries = await ChatDatabaseService.instance.loadSessionSummaries()
+  const characters = await CharacterService.instance.loadAllSummaries()
+  const filters = new Map<string, RoleFilter>()
+  for (const c of characters) {
+    const label = c.name ? c.name : '未命名角色'
+    filters.set(c.id, { characterId: c.id, label, initial: initialOf(label), avatarPath: c.thumbnailPath || null, exists: true })
+  }
+  const entries: ChatListEntry[] = []
+  for (const summary of summaries) {
+    const resolved = await ChatCharacterResolver.instance.resolveById(summary.characterId)
+    const displayName = resolved ? resolved.name : summary.characterId
+    const avatarPath = resolved?.thumbnailPath ?? resolved?.originalImagePath ?? null
+    entries.push({ summary, avatarText: initialOf(displayName), avatarPath })
+    if (!filters.has(summary.characterId)) {
+      filters.set(summary.characterId, {
+        characterId: summary.characterId,
+        label: displayName,
+        initial: initialOf(displayName),
+        avatarPath,
+        exists: resolved !== null,
+      })
+    }
+  }
+  const sorted = [...filters.values()].sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0))
+  return { roleFilters: [ALL_ROLES, ...sorted], entries }
+}
+
+function Avatar({ path, initial, className }: { path: string | null; initial: string; className?: string }) {
+  const url = useFileUrl(path)
+  const [broken, setBroken] = useState(false)
+  useEffect(() => setBroken(false), [url])
+  return (
+    <span className={`sidebar-avatar ${className ?? ''}`}>
+      {url && !broken ? <img src={url} alt="" onError={() => setBroken(true)} /> : <span>{initial}</span>}
+    </span>
+  )
+}
+
+export interface SessionSidebarProps {
+  onClose: () => void
+  onOpenSession: (sessionId: string) => void
+  onOpenPersonaScreen: () => void
+  onOpenCharacterList: () => void
+  onOpenCharacterEditor: (characterId: string) => void
+  onOpenSettings: () => void
+}
+
+/** The chat screen's drawer: the persona in use, the sessions, the character filter. */
+export function SessionSidebar(p: SessionSidebarProps) {
+  const personas = useObservable(userSettingsNotifier)
+  const selectedPersonaId = useObservable(selectedUserSettingIdNotifier)
+  const [data, setData] = useState<SidebarData | null>(null)
+  const [selectedCharacterId, setSelectedCharacterId] = useState<string | null>(null)
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null)
+  const latestLoad = useRef(0)
+  useBackHandler(menuEvent !== null, () => setMenuEvent(null))
+
+  useEffect(() => {
+    const load = (): void => {
+      const ticket = ++latestLoad.current
+      setData(null)
+      loadSidebarData().then(
+        (d) => ticket === latestLoad.current && setData(d),
+        () => ticket === latestLoad.current && setData(EMPTY),
+      )
+    }
+    load()
+    return ChatDatabaseService.instance.changesNotifier.subscribe(load)
+  }, [])
+
+  if (!data) {
+    return (
+      <div className="sidebar sidebar-loading">
+        <IonSpinner name="crescent" />
+      </div>
+    )
+  }
+
+  const persona = personas.length === 0 ? null : (personas.find((u) => u.id === selectedPersonaId) ?? personas[0]!)
+  const filter = data.roleFilters.find((f) => f.characterId === selectedCharacterId) ?? data.roleFilters[0]!
+  const rows = selectedCharacterId === null ? data.entries : data.entries.filter((e) => e.summary.characterId === selectedCharacterId)
+
+  const remove = async (entry: ChatListEntry, row: HTMLIonItemSlidingElement | null): Promise<void> => {
+    await row?.close()
+    const title = entry.summary.title
+    const ok = await confirmDialog({ header: '删除聊天', message: `确定删除 ${title} 吗？`, confirmText: '删除', destructive: true })
+    if (!ok) return
+    await ChatDatabaseService.instance.deleteSession(entry.summary.id)
+    showToast(`已删除聊天：${title}`)
+  }
+
+  const onAvatar = (): void => {
+    p.onClose()
+    if (filter.characterId && filter.exists) p.onOpenCharacterEditor(filter.characterId)
+    else p.onOpenCharacterList()
+  }
+
+  return (
+    <div className="sidebar" data-testid="session-sidebar">
+      {persona ? (
+        <button
+          type="button"
+          className="sidebar-persona"
+          style={{ background: argbToCss(persona.colorValue, 0.1) }}
+          onClick={() => {
+            p.onClose()
+            p.onOpenPersonaScreen()
+          }}
+        >
+          <span className="sidebar-persona-avatar" style={{ background: argbToCss(persona.colorValue) }}>
+            {persona.avatarText}
+          </span>
+          <span className="sidebar-persona-text">
+            <span className="sidebar-persona-name">{persona.name}</span>
+            <span className="sidebar-persona-prompt">{persona.prompt}</span>
+          </span>
+          <IonIcon icon={chevronForward} className="sidebar-chevron" />
+        </button>
+      ) : null}
+      <div className="sidebar-divider" />
+      <div className="sidebar-list">
+        {rows.length === 0 ? (
+          <div className="sidebar-empty">暂无聊天记录</div>
+        ) : (
+          <IonList lines="none" className="sidebar-rows">
+            {rows.map((entry) => (
+              <IonItemSliding key={entry.summary.id}>
+                <IonItem
+                  button
+                  detail={false}
+                  className="sidebar-row"
+                  data-testid="sidebar-row"
+                  onClick={() => {
+                    p.onClose()
+                    p.onOpenSession(entry.summary.id)
+                  }}
+                >
+                  <Avatar path={entry.avatarPath} initial={entry.avatarText} />
+                  <span className="sidebar-row-text">
+                    <span className="sidebar-row-title">{entry.summary.title}</span>
+                    <span className="sidebar-row-preview">{entry.summary.lastMessagePreview || '暂无消息'}</span>
+                  </span>
+                  <span className="sidebar-row-time">{formatTime(entry.summary.updatedAt)}</span>
+                </IonItem>
+                <IonItemOptions side="end">
+                  <IonItemOption color="danger" className="sidebar-delete" aria-label="删除" onClick={(e) => void remove(entry, e.currentTarget.closest('ion-item-sliding'))}>
+                    <IonIcon slot="icon-only" icon={trashOutline} />
+                  </IonItemOption>
+                </IonItemOptions>
+              </IonItemSliding>
+            ))}
+          </IonList>
+        )}
+      </div>
+      <div className="sidebar-divider" />
+      <div className="sidebar-bottom">
+        <button type="button" className="sidebar-avatar-button" aria-label={filter.label} onClick={onAvatar}>
+          <Avatar path={filter.avatarPath} initial={filter.initial} />
+        </button>
+        <button type="button" className="sidebar-filter" onClick={(e) => setMenuEvent(e.nativeEvent)} data-testid="role-filter">
+          <span className="sidebar-filter-label">{filter.label}</span>
+          <IonIcon icon={caretDown} />
+        </button>
+        <span className="sidebar-bottom-spacer" />
+        <button
+          type="button"
+          className="chat-icon-button"
+          title="角色列表"
+          aria-label="角色列表"
+          onClick={() => {
+            p.onClose()
+            p.onOpenCharacterList()
+          }}
+        >
+          <IonIcon icon={peopleOutline} />
+        </button>
+        <button
+          type="button"
+          className="chat-icon-button"
+          title="设置"
+          aria-label="设置"
+          onClick={() => {
+            p.onClose()
+            p.onOpenSettings()
+          }}
+        >
+          <IonIcon icon={settingsOutline} />
+        </button>
+      </div>
+      <IonPopover isOpen={menuEvent !== null} event={menuEvent ?? undefined} onDidDismiss={() => setMenuEvent(null)} side="top" alignment="start">
+        <IonList lines="none">
+          {data.roleFilters.map((f) => (
+            <IonItem
+              key={f.characterId ?? '*'}
+              button
+              detail={false}
+              onClick={() => {
+                setMenuEvent(null)
+                setSelectedCharacterId(f.characterId)
+              }}
+            >
+              {f.label}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </div>
+  )
+}

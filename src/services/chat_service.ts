@@ -1,0 +1,197 @@
+import { enabledApiConfig } from '../data/api_configs'
+import { userSettingsNotifier } from '../data/user_settings'
+import type { ApiConfig } from '../models/api_config'
+import type { ChatMessage } from '../models/chat_message'
+import type { ChatSession } from '../models/chat_session'
+import type { Preset } from '../models/preset'
+import { UserSetting } from '../models/user_setting'
+import type { WorldBook } from '../models/world_book'
+import { FormatError, HttpError, NetworkError, StateError } from '../util/errors'
+import type { ResolvedChatCharacter } from './chat_character_resolver'
+import { ChatDatabaseService } from './chat_database_service'
+import {
+  OpenAICompatibleApiService,
+  type ChatCompletionProgress,
+  type ChatCompletionResult,
+} from './openai_compatible_api_service'
+import { PresetService } from './preset_service'
+import { PromptAssembler, type PromptAssemblyResult } from './prompt_assembler'
+import { WorldBookService } from './world_book_service'
+
+export interface ChatTurnInput {
+  readonly character: ResolvedChatCharacter
+  readonly history: readonly ChatMessage[]
+  readonly onProgress: (event: ChatCompletionProgress) => void
+  readonly presetId: string | null
+  readonly userSettingId: string | null
+  readonly worldBookIds: readonly string[]
+  readonly session: ChatSession
+  readonly stream: boolean
+  /** Stopping keeps what has streamed so far as the reply (nothing when it is empty). */
+  readonly signal?: AbortSignal
+}
+
+export interface SendMessageInput extends ChatTurnInput {
+  readonly text: string
+}
+
+export interface RegenerateInput extends ChatTurnInput {
+  readonly userMessage: ChatMessage
+}
+
+/** The error raised when a stopped turn had received nothing to keep. */
+export class ChatTurnStoppedError extends Error {
+  constructor() {
+    super('已停止生成')
+    this.name = 'AbortError'
+  }
+}
+
+const passesThrough = (e: unknown): boolean =>
+  e instanceof FormatError || e instanceof StateError || e instanceof HttpError || e instanceof NetworkError || e instanceof ChatTurnStoppedError
+
+function textFormOf(e: unknown): string {
+  if (e instanceof Error) return e.toString()
+  return String(e)
+}
+
+/** One chat turn: the prompt, the request, and storing the messages. */
+export class ChatService {
+  private static _instance: ChatService | null = null
+  static get instance(): ChatService {
+    return (ChatService._instance ??= new ChatService())
+  }
+  private constructor() {}
+
+  /** Stores the user message, asks for the reply and stores it. */
+  async sendMessage(input: SendMessageInput): Promise<void> {
+    const text = input.text.trim()
+    if (!text) throw new FormatError('消息不能为空')
+    const prepared = await this.prepare(input, text)
+    const db = ChatDatabaseService.instance
+    const userNode = await db.appendUserMessage({ parentId: input.session.currentLeafMessageId, sessionId: input.session.id, text })
+    try {
+      const reply = await this._createCompletion(prepared.config, input.onProgress, prepared.preset, prepared.assembly, input.stream, input.signal)
+      await db.appendAssistantMessage({ parentId: userNode.id, sessionId: input.session.id, text: reply.text, thinkingChain: reply.reasoning })
+    } catch (e) {
+      if (passesThrough(e)) throw e
+      throw new StateError(`发送聊天请求失败: ${textFormOf(e)}`)
+    }
+  }
+
+  /** Asks again for a reply to a stored user message; the new reply becomes the active one. */
+  async regenerateAssistantResponse(input: RegenerateInput): Promise<void> {
+    const userMessage = input.userMessage
+    if (!userMessage.id) throw new StateError('用户消息缺少 ID，无法重新生成')
+    if (!userMessage.isUser) throw new StateError('只能基于用户消息重新生成回复')
+    const prepared = await this.prepare(input, userMessage.text)
+    try {
+      const reply = await this._createCompletion(prepared.config, input.onProgress, prepared.preset, prepared.assembly, input.stream, input.signal)
+      await ChatDatabaseService.instance.appendAssistantMessage({
+        parentId: userMessage.id,
+        sessionId: input.session.id,
+        text: reply.text,
+        thinkingChain: reply.reasoning,
+      })
+    } catch (e) {
+      if (passesThrough(e)) throw e
+      throw new StateError(`重新生成聊天回复失败: ${textFormOf(e)}`)
+    }
+  }
+
+  /** Checks 2 to 7 of a turn: configuration, model, preset, persona, world books, prompt. */
+  private async prepare(input: ChatTurnInput, userInput: string): Promise<{ config: ApiConfig; preset: Preset; assembly: PromptAssemblyResult }> {
+    const enabled = enabledApiConfig()
+    if (!enabled) throw new StateError('当前没有启用的 API 配置')
+    const config = enabled.copyWith({})
+    if (!config.model.trim()) throw new FormatError('当前启用的 API 配置未填写 Model')
+    const preset = await this._resolvePreset(input.presetId ?? input.session.selectedPresetId)
+    const persona = this._resolveUserSetting(input.userSettingId ?? input.session.selectedUserSettingId)
+    const ids = input.worldBookIds.length > 0 ? input.worldBookIds : input.session.selectedWorldBookIds
+    const worldBooks: WorldBook[] = []
+    for (const id of ids) {
+      const book = await WorldBookService.instance.loadById(id)
+      if (book) worldBooks.push(book)
+    }
+    const assembly = PromptAssembler.build({
+      characterName: input.character.name,
+      characterCard: input.character.cardJson,
+      userName: persona.name,
+      userDescription: persona.prompt,
+      preset,
+      worldBooks,
+      history: [...input.history],
+      userInput,
+    })
+    return { config, preset, assembly }
+  }
+
+  /** The preset by id, else the default one. */
+  async _resolvePreset(presetId: string | null | undefined): Promise<Preset> {
+    if (presetId && presetId.trim()) {
+      const found = await PresetService.instance.loadById(presetId)
+      if (found) return found
+    }
+    const fallback = await PresetService.instance.loadDefaultPreset()
+    if (!fallback) throw new StateError('未找到可用预设')
+    return fallback
+  }
+
+  /** The persona by id, else the first one, else the built-in default. */
+  _resolveUserSetting(userSettingId: string | null | undefined): UserSetting {
+    const list = userSettingsNotifier.value
+    if (list.length === 0) return UserSetting.defaultSetting()
+    return list.find((u) => u.id === userSettingId) ?? list[0]!
+  }
+
+  /** The completion parameters sent with every turn. */
+  _buildCompletionDefaults(preset: Preset, stream: boolean): Record<string, unknown> {
+    const params: Record<string, unknown> = {
+      stream,
+      temperature: Number(preset.temperature),
+      top_p: Number(preset.topP),
+      frequency_penalty: Number(preset.frequencyPenalty),
+      presence_penalty: Number(preset.presencePenalty),
+    }
+    if (preset.openaiMaxTokens > 0) params['max_tokens'] = preset.openaiMaxTokens
+    return params
+  }
+
+  async _createCompletion(
+    config: ApiConfig,
+    onProgress: (event: ChatCompletionProgress) => void,
+    preset: Preset,
+    assembly: PromptAssemblyResult,
+    stream: boolean,
+    signal?: AbortSignal,
+  ): Promise<ChatCompletionResult> {
+    const messages = assembly.messages.map((m) => ({ role: m.role, content: m.content }))
+    const parameters = this._buildCompletionDefaults(preset, stream)
+    if (signal?.aborted) throw new ChatTurnStoppedError()
+    if (!stream) {
+      try {
+        return await OpenAICompatibleApiService.instance.createChatCompletion({ config, parameters, messages, signal })
+      } catch (e) {
+        if (signal?.aborted) throw new ChatTurnStoppedError()
+        throw e
+      }
+    }
+    let text = ''
+    let reasoning = ''
+    try {
+      for await (const event of OpenAICompatibleApiService.instance.createStreamingChatCompletion({ config, parameters, messages, signal })) {
+        if (event.textDelta) text += event.textDelta
+        if (event.reasoningDelta) reasoning += event.reasoningDelta
+        onProgress(event)
+        if (signal?.aborted) break
+      }
+    } catch (e) {
+      if (!signal?.aborted) throw e
+    }
+    const reply = text.trim()
+    const thought = reasoning.trim()
+    if (signal?.aborted && !reply) throw new ChatTurnStoppedError()
+    if (!reply) throw new FormatError('聊天接口返回了空回复')
+    return { text: reply, reasoning: thought ? thought : null }
+  }
+}
