@@ -26,7 +26,7 @@ const layerRule = (layer, extra = []) => ({
 const noReact = [{ group: ['react', 'react-dom', '@ionic/*'], message: 'services and models stay free of React' }]
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'coverage', '.vite', 'test-results'] },
+  { ignores: ['dist', 'dist-test', 'node_modules', 'android', 'coverage', '.vite', 'test-results'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -52,6 +52,17 @@ export default tseslint.config(
   layerRule('services', noReact),
   layerRule('models', noReact),
   layerRule('util', noReact),
+  {
+    // A chat turn reads the app-wide enabled configuration and persona list at its start; it is
+    // the one service that reads data/ (it never writes there).
+    files: ['src/services/chat_service.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...upward('services').filter((p) => !p.group[0].includes('/data/')), ...noReact, { group: ['**/testing/*'], message: 'testing helpers are for tests only' }] },
+      ],
+    },
+  },
   {
     // Test helpers named use…() set up hooks of the test runner, not React hooks.
     files: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'bench/**', 'e2e/**'],

@@ -2,6 +2,17 @@ import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
 import { playwright } from '@vitest/browser-playwright'
 import { chromiumPath } from './tools/chromium_path.mjs'
+import { rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { searchForWorkspaceRoot } from 'vite'
+
+// Where browser tests save screenshots for a person to look at.
+const SCREENSHOT_DIR = '/tmp/emberloft-shots'
+
+// The browser profile of the browser benchmarks (see there), removed when the run ends.
+const BENCH_PROFILE_DIR = join(tmpdir(), `emberloft-bench-profile-${process.pid}`)
+process.on('exit', () => rmSync(BENCH_PROFILE_DIR, { recursive: true, force: true }))
 
 // The page may run only our own scripts and WebAssembly; no inline script, no eval.
 const CSP = [
@@ -47,14 +58,18 @@ export default defineConfig(({ mode }) => ({
       },
       {
         extends: true,
+        // The theme screenshots of the browser tests are written outside the project.
+        server: { fs: { allow: [searchForWorkspaceRoot(process.cwd()), SCREENSHOT_DIR] } },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          globalSetup: ['src/testing/test_endpoint_setup.ts'],
           browser: {
             enabled: true,
             headless: true,
             instances: [{ browser: 'chromium' }],
-            provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
+            // A window taller than a phone screen, so that a 390×844 test page is not scaled down.
+            provider: playwright({ launchOptions: { executablePath: chromiumPath() }, contextOptions: { viewport: { width: 1280, height: 960 } } }),
             api: { host: '127.0.0.1' },
           },
         },
@@ -89,11 +104,20 @@ export default defineConfig(({ mode }) => ({
           include: ['bench/**/*.bench.browser.{ts,tsx}'],
           testTimeout: 600_000,
           hookTimeout: 600_000,
+          // One file at a time, so that the persistent profile below is used.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,
             instances: [{ browser: 'chromium' }],
-            provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
+            // A normal (persistent) profile: its OPFS is on disk as in the installed app. In the
+            // default incognito context every OPFS read and write is a round trip to the browser
+            // process (about 1-2 ms each here), which would measure that instead.
+            provider: playwright({
+              launchOptions: { executablePath: chromiumPath() },
+              // One profile per run: a profile directory can serve only one browser at a time.
+              persistentContext: BENCH_PROFILE_DIR,
+            }),
             api: { host: '127.0.0.1' },
           },
         },

@@ -5,6 +5,12 @@ import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumPath } from '../tools/chromium_path.mjs'
 
+/** Whether a request would leave this machine. */
+export function isRemote(url: URL): boolean {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'ws:' && url.protocol !== 'wss:') return false
+  return !(url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]')
+}
+
 export const SHOTS_DIR = process.env.EMBERLOFT_SHOTS ?? join(tmpdir(), 'emberloft-shots')
 
 /** A phone-sized Chromium profile that persists across reloads and restarts of the browser. */
@@ -19,8 +25,8 @@ export class PhoneBrowser {
     return new PhoneBrowser(dir, await PhoneBrowser.open(dir, options.colorScheme ?? 'light'))
   }
 
-  private static open(dir: string, colorScheme: 'light' | 'dark'): Promise<BrowserContext> {
-    return chromium.launchPersistentContext(dir, {
+  private static async open(dir: string, colorScheme: 'light' | 'dark'): Promise<BrowserContext> {
+    const context = await chromium.launchPersistentContext(dir, {
       executablePath: chromiumPath(),
       headless: true,
       viewport: { width: 390, height: 844 },
@@ -32,6 +38,9 @@ export class PhoneBrowser {
       acceptDownloads: true,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     })
+    // Tests talk to loopback only: the built-in configuration's remote host is never reached.
+    await context.route(isRemote, (route) => route.abort('blockedbyclient'))
+    return context
   }
 
   async page(): Promise<Page> {

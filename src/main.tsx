@@ -11,6 +11,9 @@ import { runStartUp } from './start_up'
 import { MyApp } from './app'
 import { StartUpErrorScreen } from './components/start_up_error_screen'
 
+// Start-up timeline marks (read by the start-up benchmark); they change nothing.
+performance.mark('emberloft:main')
+
 // Step 1: bind the platform before any service is reached.
 setPlatform(createWebPlatform())
 setupIonicReact({ mode: 'md' })
@@ -18,7 +21,10 @@ setupIonicReact({ mode: 'md' })
 const root = createRoot(document.getElementById('root')!)
 
 runStartUp().then(
-  () => root.render(<MyApp />),
+  () => {
+    performance.mark('emberloft:start-up-done')
+    root.render(<MyApp />)
+  },
   // A failed step shows why instead of a blank page, and touches nothing more.
   (error: unknown) => root.render(<StartUpErrorScreen error={error} />),
 )

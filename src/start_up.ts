@@ -1,5 +1,14 @@
 import { StorageService } from './services/storage_service'
 import { ChatDatabaseService } from './services/chat_database_service'
+import { WorldBookService } from './services/world_book_service'
+import { CharacterService } from './services/character_service'
+import { PresetService } from './services/preset_service'
+import { initializeSelectedPreset } from './data/preset_selection'
+import { initializeUserSettings } from './data/user_settings'
+import { initializeAppSettings } from './data/app_settings'
+import { ApiConfigService } from './services/api_config_service'
+import { ApiRequestLogService } from './services/api_request_log_service'
+import { initializeApiConfigs } from './data/api_configs'
 
 /** One start-up step: its label (for the error screen) and its work. */
 interface StartUpStep {
@@ -11,11 +20,33 @@ interface StartUpStep {
 export function startUpSteps(): StartUpStep[] {
   return [
     { name: 'StorageService', run: () => StorageService.instance.initialize() },
+    // 3: the world book store, before the character store that writes world books.
+    { name: 'WorldBookService', run: () => WorldBookService.instance.initialize() },
+    // 4: the character store and its directories.
+    { name: 'CharacterService', run: () => CharacterService.instance.initialize() },
+    // 5: the preset store with its built-in default.
+    { name: 'PresetService', run: () => PresetService.instance.initialize() },
+    // 6: the selected preset, which needs step 5's default.
+    { name: 'initializeSelectedPreset', run: () => initializeSelectedPreset() },
+    // 7: the API configurations file, with the default configuration on first start.
+    { name: 'ApiConfigService', run: () => ApiConfigService.instance.initialize() },
+    // 8: the request log from the preferences.
+    { name: 'ApiRequestLogService', run: () => ApiRequestLogService.instance.initialize() },
+    // 9: the appearance settings into their app-wide observable.
+    { name: 'initializeAppSettings', run: () => initializeAppSettings() },
+    // 10: the personas and the selected persona.
+    { name: 'initializeUserSettings', run: () => initializeUserSettings() },
     { name: 'ChatDatabaseService', run: () => ChatDatabaseService.instance.initialize() },
+    // 12: the API configuration list into its observable, reading the file step 7 guarantees.
+    { name: 'initializeApiConfigs', run: () => initializeApiConfigs() },
   ]
 }
 
 /** Runs every step in order; the first failure ends the routine and is thrown. */
 export async function runStartUp(): Promise<void> {
-  for (const step of startUpSteps()) await step.run()
+  for (const step of startUpSteps()) {
+    await step.run()
+    // A timeline mark per step, for the start-up benchmark.
+    performance.mark(`emberloft:step:${step.name}`)
+  }
 }

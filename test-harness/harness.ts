@@ -14,6 +14,8 @@ import { apiConfigsNotifier, updateApiConfigs } from '../src/data/api_configs'
 import { updateUserSettings } from '../src/data/user_settings'
 import { ApiConfig } from '../src/models/api_config'
 import { UserSetting } from '../src/models/user_setting'
+import type { FixtureRows } from '../src/services/chat_database_operations'
+import { formatLocalIso } from '../src/util/local_time'
 
 setPlatform(createWebPlatform())
 
@@ -88,10 +90,101 @@ async function seed(options: SeedOptions): Promise<{ sessionId: string; characte
   return { sessionId: session.id, characterId: record.id, worldBookIds }
 }
 
+export interface LargeChatSeedOptions {
+  /** The endpoint's base URL for the enabled configuration. */
+  baseUrl: string
+  /** Sessions in all, the long one included. */
+  sessions: number
+  /** Messages on the active path of the long session (the most recently updated one). */
+  messages: number
+}
+
+type FixtureMessage = NonNullable<FixtureRows['messages']>[number]
+type FixtureBranch = NonNullable<FixtureRows['branchStates']>[number]
+type FixtureSession = NonNullable<FixtureRows['sessions']>[number]
+
+/** Rows per fixture call: each call is one transaction and one message to the database worker. */
+const FIXTURE_CHUNK = 1_000
+
+/** A chat-like text for message `n`: short user lines, longer Markdown replies. */
+function largeChatText(n: number, isUser: boolean): string {
+  if (isUser) return `（第 ${n} 轮）我把湿透的外套挂在门边，问她：“今晚还会有船靠岸吗？”`
+  return (
+    `*林晚把油灯往桌边挪了挪，* “第 ${n} 个雨夜了，” 她说，（她望向窗外的海面）“船总会回来的。”\n\n` +
+    `- **灯油**：还剩半桶\n- **日志**：记到第 ${n} 页\n\n` +
+    `> 风向东北，浪高两米。\n\n` +
+    `她翻开那本旧日志，指着其中一行 \`浮标 ${n % 97}\`，【旁白】远处传来一声低沉的汽笛。“听见了吗？那是‘海燕号’。”`
+  )
+}
+
+/**
+ * A large library for speed checks, written as raw rows in a few transactions: `sessions - 1`
+ * short sessions and one long chat of `messages` messages (every tenth reply with a second
+ * version), which is the most recently updated one and so the one the chat screen opens.
+ */
+async function seedLargeChat(options: LargeChatSeedOptions): Promise<{ sessionId: string; characterId: string; lastMessageText: string }> {
+  await updateApiConfigs([
+    new ApiConfig({ id: 'api-test', name: '本地测试端点', baseUrl: options.baseUrl, apiKey: 'sk-test-secret', model: 'emberloft-test', enabled: true }),
+  ])
+  const record = await CharacterService.instance.importFromBytes('card.json', new TextEncoder().encode(JSON.stringify(defaultCard)))
+  const start = Date.now() - (options.sessions + options.messages + 10) * 1_000
+  const at = (seconds: number): string => formatLocalIso(new Date(start + seconds * 1_000))
+  const db = ChatDatabaseService.instance
+  const insert = (rows: FixtureRows) => db.runOperationForTesting('insertFixtureRows', rows)
+
+  for (let first = 0; first < options.sessions - 1; first += FIXTURE_CHUNK) {
+    const sessions: FixtureSession[] = []
+    const messages: FixtureMessage[] = []
+    const branchStates: FixtureBranch[] = []
+    for (let i = first; i < Math.min(first + FIXTURE_CHUNK, options.sessions - 1); i++) {
+      const id = `session-bench-${i}`
+      const messageId = `${id}-opening`
+      const text = largeChatText(i, false)
+      sessions.push({ id, title: `旧聊天 ${i + 1}`, characterId: record.id, currentLeafMessageId: messageId, lastMessagePreview: text, createdAt: at(i), updatedAt: at(i) })
+      messages.push({ id: messageId, sessionId: id, parentId: null, role: 'assistant', text, createdAt: at(i), siblingOrder: 0 })
+      branchStates.push({ parentMessageId: `root:${id}`, activeChildMessageId: messageId })
+    }
+    await insert({ sessions, messages, branchStates })
+  }
+
+  const sessionId = 'session-bench-long'
+  const t0 = options.sessions
+  const path: FixtureMessage[] = []
+  let parentId: string | null = null
+  for (let i = 0; i < options.messages; i++) {
+    const isUser = i % 2 === 1
+    const id = `${sessionId}-m${i}`
+    path.push({ id, sessionId, parentId, role: isUser ? 'user' : 'assistant', text: largeChatText(i, isUser), createdAt: at(t0 + i), siblingOrder: 0 })
+    parentId = id
+  }
+  const last = path[path.length - 1]!
+  await insert({
+    sessions: [{ id: sessionId, title: '灯塔长夜', characterId: record.id, currentLeafMessageId: last.id, lastMessagePreview: last.text, createdAt: at(t0), updatedAt: at(t0 + options.messages) }],
+  })
+  for (let first = 0; first < path.length; first += FIXTURE_CHUNK) {
+    const messages: FixtureMessage[] = []
+    const branchStates: FixtureBranch[] = []
+    for (let n = first; n < Math.min(first + FIXTURE_CHUNK, path.length); n++) {
+      const m = path[n]!
+      // An earlier version of every tenth reply, as a regenerate leaves it.
+      if (m.role === 'assistant' && n % 10 === 8) {
+        messages.push({ ...m, id: `${m.id}-old`, text: `${m.text}（旧版本）`, siblingOrder: 0 })
+        messages.push({ ...m, siblingOrder: 1 })
+      } else {
+        messages.push(m)
+      }
+      branchStates.push({ parentMessageId: m.parentId ?? `root:${sessionId}`, activeChildMessageId: m.id })
+    }
+    await insert({ messages, branchStates })
+  }
+  return { sessionId, characterId: record.id, lastMessageText: last.text }
+}
+
 const harness = {
   platform,
   startUp: runStartUp,
   seed,
+  seedLargeChat,
   storage: () => StorageService.instance,
   chatDatabase: () => ChatDatabaseService.instance,
   characters: () => CharacterService.instance,

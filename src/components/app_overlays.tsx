@@ -1,5 +1,5 @@
 import { IonAlert, IonToast } from '@ionic/react'
-import { useEffect, useState } from 'react'
+import { useEffect, useState, type CSSProperties } from 'react'
 import { useBackHandler } from './navigation'
 
 // App-wide transient messages and confirmation dialogs, reachable from any screen without
@@ -9,6 +9,8 @@ interface ToastRequest {
   readonly id: number
   readonly message: string
   readonly durationMs: number
+  /** A CSS colour for the message's background (white text); the theme's toast colours otherwise. */
+  readonly background?: string
 }
 
 export interface ConfirmRequest {
@@ -27,10 +29,16 @@ type ConfirmListener = (r: ConfirmRequest, done: (ok: boolean) => void) => void
 let toastListener: ToastListener | null = null
 let confirmListener: ConfirmListener | null = null
 let toastId = 0
+let confirmId = 0
 
 /** Shows a short transient message (default 2 s). */
 export function showToast(message: string, durationMs = 2000): void {
   toastListener?.({ id: ++toastId, message, durationMs })
+}
+
+/** Shows a short transient message (2 s) in white on the given CSS background colour. */
+export function showColoredToast(message: string, background: string): void {
+  toastListener?.({ id: ++toastId, message, durationMs: 2000, background })
 }
 
 /** Asks in a dialog with "取消" and a confirming button; resolves true when confirmed. */
@@ -45,10 +53,16 @@ export function confirmDialog(request: ConfirmRequest): Promise<boolean> {
 export function AppOverlays() {
   const [toast, setToast] = useState<ToastRequest | null>(null)
   const [confirm, setConfirm] = useState<{ request: ConfirmRequest; done: (ok: boolean) => void } | null>(null)
+  // Each request gets its own alert element: a dialog asked for while the previous one is still
+  // closing would otherwise be cancelled by that one's dismissal, or never be shown.
+  const [alertKey, setAlertKey] = useState(0)
 
   useEffect(() => {
     toastListener = setToast
-    confirmListener = (request, done) => setConfirm({ request, done })
+    confirmListener = (request, done) => {
+      setAlertKey(++confirmId)
+      setConfirm({ request, done })
+    }
     return () => {
       toastListener = null
       confirmListener = null
@@ -70,9 +84,11 @@ export function AppOverlays() {
         message={toast?.message}
         duration={toast?.durationMs}
         position="bottom"
+        style={toast?.background ? ({ '--background': toast.background, '--color': '#ffffff' } as CSSProperties) : undefined}
         onDidDismiss={() => setToast((t) => (t && t.id === toastId ? null : t))}
       />
       <IonAlert
+        key={`confirm-${alertKey}`}
         isOpen={confirm !== null}
         header={confirm?.request.header}
         message={confirm?.request.message}

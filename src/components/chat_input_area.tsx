@@ -1,6 +1,6 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner, IonTextarea } from '@ionic/react'
 import { bookOutline, checkbox, checkmark, createOutline, optionsOutline, send, squareOutline, stop } from 'ionicons/icons'
-import { useState } from 'react'
+import { useState, type ReactNode } from 'react'
 import type { PresetSummary } from '../models/preset'
 import type { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
@@ -35,6 +35,16 @@ export interface ChatInputAreaProps {
   presetSummaries: readonly PresetSummary[]
   selectedPresetId: string | null
   onSelectPreset: (id: string) => void
+}
+
+/** One menu above its button; each kind has its own popover so that closing one never closes the next. */
+function MenuPopover({ kind, menu, onClose, children }: { kind: MenuKind; menu: { kind: MenuKind; event: Event } | null; onClose: () => void; children: ReactNode }) {
+  const open = menu?.kind === kind
+  return (
+    <IonPopover isOpen={open} event={open ? menu.event : undefined} onDidDismiss={() => open && onClose()} side="top" alignment="start" className="chat-menu">
+      <IonList lines="none">{children}</IonList>
+    </IonPopover>
+  )
 }
 
 /** The input field and the row of persona, world book, preset and send buttons. */
@@ -93,69 +103,65 @@ export function ChatInputArea(p: ChatInputAreaProps) {
         )}
       </div>
 
-      <IonPopover isOpen={menu !== null} event={menu?.event} onDidDismiss={close} side="top" alignment="start" className="chat-menu">
-        <IonList lines="none">
-          {menu?.kind === 'preset'
-            ? p.presetSummaries.map((s) => (
-                <IonItem
-                  key={s.id}
-                  button
-                  detail={false}
-                  onClick={() => {
-                    close()
-                    p.onSelectPreset(s.id)
-                  }}
-                >
-                  <IonLabel>{s.name}</IonLabel>
-                  {s.id === p.selectedPresetId ? <IonIcon slot="end" icon={checkmark} color="primary" /> : null}
-                </IonItem>
-              ))
-            : null}
-          {menu?.kind === 'persona'
-            ? p.userSettings.map((u) => (
-                <IonItem
-                  key={u.id}
-                  button
-                  detail={false}
-                  onClick={() => {
-                    close()
-                    p.onSelectUserSetting(u.id)
-                  }}
-                >
-                  <span slot="start" className="chat-chip-avatar" style={{ background: argbToCss(u.colorValue) }}>
-                    {u.avatarText || '我'}
-                  </span>
-                  <IonLabel>{u.name}</IonLabel>
-                  {u.id === persona?.id ? <IonIcon slot="end" icon={checkmark} style={{ color: argbToCss(u.colorValue) }} /> : null}
-                </IonItem>
-              ))
-            : null}
-          {menu?.kind === 'worldBook'
-            ? p.worldBooks.map((b) => {
-                const selected = p.selectedWorldBookIds.includes(b.id)
-                return (
-                  <IonItem key={b.id} button detail={false} onClick={() => p.onToggleWorldBook(b.id)} data-testid={`world-book-row-${b.id}`}>
-                    <IonIcon slot="start" icon={selected ? checkbox : squareOutline} color={selected ? 'primary' : undefined} />
-                    <IonLabel>{b.name}</IonLabel>
-                    <button
-                      slot="end"
-                      type="button"
-                      className="chat-icon-button"
-                      aria-label="编辑世界书"
-                      onClick={(e) => {
-                        e.stopPropagation()
-                        close()
-                        p.onEditWorldBook(b.id)
-                      }}
-                    >
-                      <IonIcon icon={createOutline} />
-                    </button>
-                  </IonItem>
-                )
-              })
-            : null}
-        </IonList>
-      </IonPopover>
+      <MenuPopover kind="preset" menu={menu} onClose={close}>
+        {p.presetSummaries.map((s) => (
+          <IonItem
+            key={s.id}
+            button
+            detail={false}
+            onClick={() => {
+              close()
+              p.onSelectPreset(s.id)
+            }}
+          >
+            <IonLabel>{s.name}</IonLabel>
+            {s.id === p.selectedPresetId ? <IonIcon slot="end" icon={checkmark} color="primary" /> : null}
+          </IonItem>
+        ))}
+      </MenuPopover>
+      <MenuPopover kind="persona" menu={menu} onClose={close}>
+        {p.userSettings.map((u) => (
+          <IonItem
+            key={u.id}
+            button
+            detail={false}
+            onClick={() => {
+              close()
+              p.onSelectUserSetting(u.id)
+            }}
+          >
+            <span slot="start" className="chat-chip-avatar" style={{ background: argbToCss(u.colorValue) }}>
+              {u.avatarText || '我'}
+            </span>
+            <IonLabel>{u.name}</IonLabel>
+            {u.id === persona?.id ? <IonIcon slot="end" icon={checkmark} style={{ color: argbToCss(u.colorValue) }} /> : null}
+          </IonItem>
+        ))}
+      </MenuPopover>
+      <MenuPopover kind="worldBook" menu={menu} onClose={close}>
+        {p.worldBooks.map((b) => {
+          const selected = p.selectedWorldBookIds.includes(b.id)
+          return (
+            <IonItem key={b.id} button detail={false} onClick={() => p.onToggleWorldBook(b.id)} data-testid={`world-book-row-${b.id}`}>
+              <IonIcon slot="start" icon={selected ? checkbox : squareOutline} color={selected ? 'primary' : undefined} />
+              <IonLabel>{b.name}</IonLabel>
+              <button
+                slot="end"
+                type="button"
+                className="chat-icon-button"
+                aria-label="编辑世界书"
+                onClick={(e) => {
+                  e.stopPropagation()
+                  close()
+                  p.onEditWorldBook(b.id)
+                }}
+              >
+                <IonIcon icon={createOutline} />
+              </button>
+            </IonItem>
+          )
+        })}
+      </MenuPopover>
     </div>
   )
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react'
 import { refreshOutline } from 'ionicons/icons'
-import { useEffect, useRef, useState } from 'react'
+import { useRef, useState } from 'react'
 import { useBackHandler } from './navigation'
 
 export type ChatTitleDialogAction = 'save' | 'reset'
@@ -13,14 +13,12 @@ export interface ChatTitleDialogResult {
 export function ChatTitleDialog({ open, title, onDone }: { open: boolean; title: string; onDone: (r: ChatTitleDialogResult | null) => void }) {
   const [text, setText] = useState(title)
   const input = useRef<HTMLIonInputElement>(null)
-  useEffect(() => {
-    if (open) setText(title)
-  }, [open, title])
   useBackHandler(open, () => onDone(null))
   return (
     <IonModal
       isOpen={open}
       className="app-dialog"
+      onWillPresent={() => setText(title)}
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={() => open && onDone(null)}
     >

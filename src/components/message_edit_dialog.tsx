@@ -1,8 +1,9 @@
 import { IonButton, IonModal } from '@ionic/react'
-import { useEffect, useState } from 'react'
+import { useEffect, useMemo } from 'react'
 import type { ChatMessage } from '../models/chat_message'
 import { ExpandedTextEditorField } from './expanded_text_editor_field'
 import { useBackHandler } from './navigation'
+import { TextEditingController } from './text_editing_controller'
 
 export type MessageEditAction = 'save' | 'saveAndSend'
 
@@ -18,26 +19,34 @@ export function MessageEditDialog({
   canSaveAndSend: boolean
   onDone: (action: MessageEditAction | null, text: string) => void
 }) {
-  const [text, setText] = useState('')
+  const controller = useMemo(() => new TextEditingController(), [])
   useEffect(() => {
-    if (open && message) setText(message.text)
-  }, [open, message])
-  useBackHandler(open, () => onDone(null, text))
+    if (open && message) controller.setText(message.text, 'end')
+  }, [open, message, controller])
+  const finish = (action: MessageEditAction | null): void => onDone(action, controller.text)
+  useBackHandler(open, () => finish(null))
   return (
-    <IonModal isOpen={open} className="app-dialog app-dialog-wide" onDidDismiss={() => open && onDone(null, text)}>
-      <div className="app-dialog-body">
+    <IonModal isOpen={open} className="app-dialog app-dialog-wide" onDidDismiss={() => open && finish(null)}>
+      <div className="app-dialog-body" data-testid="message-edit-dialog">
         <h2 className="app-dialog-title">{message?.isUser ? '编辑用户消息' : '编辑角色消息'}</h2>
-        <ExpandedTextEditorField value={text} onChange={setText} placeholder="输入消息内容" minLines={5} maxLines={12} autoFocus label="消息内容" />
+        <ExpandedTextEditorField
+          controller={controller}
+          decoration={{ hintText: '输入消息内容' }}
+          dialogTitle={message?.isUser ? '编辑用户消息' : '编辑角色消息'}
+          minLines={5}
+          maxLines={12}
+          autofocus
+        />
         <div className="app-dialog-actions">
           <span className="app-dialog-actions-spacer" />
-          <IonButton fill="clear" onClick={() => onDone(null, text)}>
+          <IonButton fill="clear" onClick={() => finish(null)}>
             取消
           </IonButton>
-          <IonButton fill="clear" onClick={() => onDone('save', text)}>
+          <IonButton fill="clear" onClick={() => finish('save')}>
             保存
           </IonButton>
           {message?.isUser && canSaveAndSend ? (
-            <IonButton fill="clear" onClick={() => onDone('saveAndSend', text)}>
+            <IonButton fill="clear" onClick={() => finish('saveAndSend')}>
               保存并发送
             </IonButton>
           ) : null}

@@ -36,36 +36,40 @@ export function useIsTopScreen(): boolean {
   return useContext(ScreenDepthContext) === useNavigation().depth
 }
 
-type BackHandler = { readonly run: () => void; consumed: boolean }
+type BackHandler = { readonly run: () => void }
 const backHandlers: BackHandler[] = []
-let ignoredPops = 0
+let screenDepth = 0
+function setScreenDepth(depth: number): void {
+  screenDepth = depth
+}
+
+/** What each screen pops with on a back action, by its depth in the stack. */
+const backResults = new Map<number, () => unknown>()
 let screenBack: (() => boolean) | null = null
 
 const inBrowser = typeof window !== 'undefined' && typeof history !== 'undefined'
 
-function pushHistoryEntry(): void {
-  if (inBrowser) history.pushState({ emberloft: true }, '')
-}
+// One history entry guards the app while anything can be closed by a back action (a pushed
+// screen or an open overlay). A back action consumes it, closes the top thing and puts the
+// guard back if more is open. Closing things by code never touches the history, so there are
+// no races between our own history moves and new pushes. A guard left over after everything
+// closed by code costs one back action that does nothing.
+let guardActive = false
 
-/** Removes our own entry when the screen or overlay closed by itself, not by a back action. */
-function dropHistoryEntry(): void {
-  if (!inBrowser) return
-  ignoredPops++
-  history.back()
+function syncGuard(): void {
+  if (!inBrowser || guardActive) return
+  if (backHandlers.length === 0 && screenDepth === 0) return
+  history.pushState({ emberloftGuard: true }, '')
+  guardActive = true
 }
 
 function onPopState(): void {
-  if (ignoredPops > 0) {
-    ignoredPops--
-    return
-  }
+  guardActive = false
   const top = backHandlers.pop()
-  if (top) {
-    top.consumed = true
-    top.run()
-    return
-  }
-  screenBack?.()
+  if (top) top.run()
+  else screenBack?.()
+  // Let the closing settle in React before deciding whether a guard is still needed.
+  setTimeout(syncGuard, 0)
 }
 
 if (inBrowser) window.addEventListener('popstate', onPopState)
@@ -81,24 +85,40 @@ export function useBackHandler(open: boolean, onBack: () => void): void {
   })
   useEffect(() => {
     if (!open) return
-    const handler: BackHandler = { run: () => latest.current(), consumed: false }
+    const handler: BackHandler = { run: () => latest.current() }
     backHandlers.push(handler)
-    pushHistoryEntry()
+    syncGuard()
     return () => {
-      if (handler.consumed) return
       const i = backHandlers.indexOf(handler)
       if (i >= 0) backHandlers.splice(i, 1)
-      dropHistoryEntry()
     }
   }, [open])
+}
+
+/**
+ * The result the screen pops with when the user goes back with the back action, for screens
+ * that hand a result back (the persona screen returns its edited list).
+ */
+export function useBackResult(result: unknown): void {
+  const depth = useContext(ScreenDepthContext)
+  const latest = useRef(result)
+  useEffect(() => {
+    latest.current = result
+  })
+  useEffect(() => {
+    backResults.set(depth, () => latest.current)
+    return () => {
+      backResults.delete(depth)
+    }
+  }, [depth])
 }
 
 /** Holds the screen stack; `root` is the first screen. */
 export function NavigationProvider({ root }: { root: ReactNode }) {
   const nextKey = useRef(1)
   const [stack, setStack] = useState<ScreenEntry[]>(() => [{ key: 0, element: root, resolve: () => undefined }])
+  // The stack as of the latest change; every change below updates it before rendering.
   const stackRef = useRef(stack)
-  stackRef.current = stack
 
   const popInternal = useCallback((result: unknown) => {
     const current = stackRef.current
@@ -106,13 +126,14 @@ export function NavigationProvider({ root }: { root: ReactNode }) {
     const top = current[current.length - 1]!
     const next = current.slice(0, -1)
     stackRef.current = next
+    setScreenDepth(next.length - 1)
     setStack(next)
     top.resolve(result)
     return true
   }, [])
 
   useEffect(() => {
-    screenBack = () => popInternal(undefined)
+    screenBack = () => popInternal(backResults.get(stackRef.current.length - 1)?.())
     return () => {
       screenBack = null
     }
@@ -125,12 +146,13 @@ export function NavigationProvider({ root }: { root: ReactNode }) {
           const entry: ScreenEntry = { key: nextKey.current++, element, resolve: resolve as (r: unknown) => void }
           const next = [...stackRef.current, entry]
           stackRef.current = next
+          setScreenDepth(next.length - 1)
           setStack(next)
-          pushHistoryEntry()
+          syncGuard()
         })
       },
       pop(result?: unknown) {
-        if (popInternal(result)) dropHistoryEntry()
+        popInternal(result)
       },
       replace(element: ReactNode) {
         const current = stackRef.current
@@ -141,15 +163,11 @@ export function NavigationProvider({ root }: { root: ReactNode }) {
       },
       resetTo(element: ReactNode) {
         const current = stackRef.current
-        const dropped = current.length - 1
         for (const e of current.slice(1).reverse()) e.resolve(undefined)
         const next = [{ key: nextKey.current++, element, resolve: () => undefined }]
         stackRef.current = next
+        setScreenDepth(0)
         setStack(next)
-        if (dropped > 0 && inBrowser) {
-          ignoredPops++
-          history.go(-dropped)
-        }
       },
       get depth() {
         return stackRef.current.length - 1

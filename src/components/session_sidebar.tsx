@@ -86,11 +86,12 @@ export async function loadSidebarData(): Promise<SidebarData> {
 
 function Avatar({ path, initial, className }: { path: string | null; initial: string; className?: string }) {
   const url = useFileUrl(path)
-  const [broken, setBroken] = useState(false)
-  useEffect(() => setBroken(false), [url])
+  // A picture that fails to load shows the initial; another picture gets another chance.
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null)
+  const broken = url !== null && brokenUrl === url
   return (
     <span className={`sidebar-avatar ${className ?? ''}`}>
-      {url && !broken ? <img src={url} alt="" onError={() => setBroken(true)} /> : <span>{initial}</span>}
+      {url && !broken ? <img src={url} alt="" onError={() => setBrokenUrl(url)} /> : <span>{initial}</span>}
     </span>
   )
 }

@@ -6,9 +6,9 @@ import { platform } from '../platform/platform'
  * other path a file. Null while loading or when it cannot be read.
  */
 export function useFileUrl(path: string | null | undefined): string | null {
-  const [url, setUrl] = useState<string | null>(null)
+  // The URL is kept with the path it was made for, so a new path never shows the old picture.
+  const [loaded, setLoaded] = useState<{ path: string; url: string | null } | null>(null)
   useEffect(() => {
-    setUrl(null)
     if (!path) return
     let revoked = false
     let made: string | null = null
@@ -17,14 +17,14 @@ export function useFileUrl(path: string | null | undefined): string | null {
       (bytes) => {
         if (revoked) return
         made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]))
-        setUrl(made)
+        setLoaded({ path, url: made })
       },
-      () => setUrl(null),
+      () => !revoked && setLoaded({ path, url: null }),
     )
     return () => {
       revoked = true
       if (made) URL.revokeObjectURL(made)
     }
   }, [path])
-  return url
+  return path && loaded?.path === path ? loaded.url : null
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react'
 import { listOutline } from 'ionicons/icons'
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso'
 import { apiStatusOf, noApiIcon } from '../components/api_status'
 import { ApiSelectorSheet } from '../components/api_selector_sheet'
@@ -34,7 +34,10 @@ import { PresetService } from '../services/preset_service'
 import { WorldBookService } from '../services/world_book_service'
 import { ApiRequestLogPage } from './api_request_log_page'
 import { ComingSoonPage } from './coming_soon_page'
-import { SettingsPage } from './settings_page'
+import { openUserSettingsScreen, SettingsPage } from './settings_page'
+import { CharListPage } from './char_list_page'
+import { CharacterEditorLoader } from './char_edit_page'
+import { OpenAICompatibleConfigPage } from './open_ai_compatible_config_page'
 import { StateError } from '../util/errors'
 
 /** The text a transient message shows for an error of a user action. */
@@ -42,6 +45,16 @@ export function chatErrorText(error: unknown): string {
   if (error instanceof StateError) return error.toString()
   if (error instanceof Error) return error.message || String(error)
   return String(error)
+}
+
+/** A start-up timeline mark, set once per page load (read by the start-up benchmark). */
+function markOnce(name: string): void {
+  if (performance.getEntriesByName(name, 'mark').length === 0) performance.mark(name)
+}
+
+/** Ref of the list's last item: marks when the list first holds its last message. */
+function markLastMessageShown(element: HTMLDivElement | null): void {
+  if (element) markOnce('emberloft:chat-last-message')
 }
 
 function pendingMessage(text: string, isUser: boolean, thinkingChain: string | null): ChatMessage {
@@ -82,7 +95,9 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
 
   // Async flows read the latest state through these, not through stale closures.
   const live = useRef({ session, character, messages, isLoading, isSending, selectedPresetId, selectedUserSettingId, selectedWorldBookIds, streamEnabled })
-  live.current = { session, character, messages, isLoading, isSending, selectedPresetId, selectedUserSettingId, selectedWorldBookIds, streamEnabled }
+  useLayoutEffect(() => {
+    live.current = { session, character, messages, isLoading, isSending, selectedPresetId, selectedUserSettingId, selectedWorldBookIds, streamEnabled }
+  })
   const sendingRef = useRef(false)
   const abortRef = useRef<AbortController | null>(null)
   const list = useRef<VirtuosoHandle>(null)
@@ -139,6 +154,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
       setSelectedPresetId(bundle.session.selectedPresetId)
       setSelectedWorldBookIds([...bundle.session.selectedWorldBookIds])
       setIsLoading(false)
+      markOnce('emberloft:chat-session-loaded')
       followBottom.current = true
       scheduleScrollToBottom(false)
     },
@@ -176,13 +192,14 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   // Opening: listeners, the API check, the libraries and the session.
   useEffect(() => {
     let closed = false
-    void refreshEnabledApiStatus()
+    markOnce('emberloft:chat-open')
+    // The check starts after this effect: it sets state as it goes.
+    void Promise.resolve().then(refreshEnabledApiStatus)
     const offApi = apiConfigsNotifier.subscribe(() => void refreshEnabledApiStatus())
     const offDb = ChatDatabaseService.instance.changesNotifier.subscribe(() => {
       const id = live.current.session?.id ?? sessionId
       if (id && !live.current.isLoading && !sendingRef.current && !closed) void loadSession(id)
     })
-    setIsLoading(true)
     void (async () => {
       try {
         await reloadLibraries()
@@ -210,7 +227,9 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
     }
     return out
   }, [messages, regeneratingUserMessageId, pendingUserMessage, isSending, character, streamEnabled, pendingReplyText, pendingReasoningText])
-  visibleCountRef.current = visibleMessages.length
+  useLayoutEffect(() => {
+    visibleCountRef.current = visibleMessages.length
+  })
 
   // Streamed deltas are gathered and drawn once per frame, not once per event.
   const onProgress = useCallback(
@@ -530,7 +549,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
 
   const openApiConfigScreen = async (): Promise<void> => {
     setApiSheetOpen(false)
-    await nav.push(<ComingSoonPage title="API 配置" />)
+    await nav.push(<OpenAICompatibleConfigPage />)
     void refreshEnabledApiStatus()
   }
 
@@ -545,7 +564,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
     const showActions = !!message.id && (!isSending || generating)
     const isLast = index === lastIndex
     return (
-      <div className="chat-list-item">
+      <div className="chat-list-item" ref={isLast ? markLastMessageShown : undefined}>
         <MessageBubble
           message={message}
           userSetting={currentUserSetting}
@@ -650,9 +669,9 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
         <SessionSidebar
           onClose={() => setDrawerOpen(false)}
           onOpenSession={(id) => nav.replace(<ChatPage sessionId={id} />)}
-          onOpenPersonaScreen={() => void nav.push(<ComingSoonPage title="用户设定" />)}
-          onOpenCharacterList={() => void nav.push(<ComingSoonPage title="角色列表" />)}
-          onOpenCharacterEditor={() => void nav.push(<ComingSoonPage title="编辑角色" />)}
+          onOpenPersonaScreen={() => void openUserSettingsScreen(nav)}
+          onOpenCharacterList={() => void nav.push(<CharListPage />)}
+          onOpenCharacterEditor={(id) => void nav.push(<CharacterEditorLoader characterId={id} />)}
           onOpenSettings={() => void nav.push(<SettingsPage />)}
         />
       </SideDrawer>

@@ -11,8 +11,14 @@ import {
 } from 'ionicons/icons'
 import type { ReactNode } from 'react'
 import { ScreenBackButton } from '../components/screen_back_button'
-import { useNavigation } from '../components/navigation'
+import { useNavigation, type Navigation } from '../components/navigation'
+import { showToast } from '../components/app_overlays'
+import { selectedUserSettingIdNotifier, updateUserSettings, userSettingsNotifier } from '../data/user_settings'
+import { errorText } from '../util/errors'
+import { CharListPage } from './char_list_page'
 import { ComingSoonPage } from './coming_soon_page'
+import { OpenAICompatibleConfigPage } from './open_ai_compatible_config_page'
+import { UserSettingsPage, type UserSettingsPageResult } from './user_settings_page'
 
 export type SettingsItemType = 'general' | 'characters' | 'userSettings' | 'worldBook' | 'presets' | 'api' | 'data' | 'about'
 
@@ -37,17 +43,38 @@ export const settingsItems: readonly SettingsItem[] = [
 /** The screen of one area; areas whose screen is not built yet get the stand-in page. */
 function screenFor(item: SettingsItem): ReactNode {
   switch (item.type) {
+    case 'characters':
+      return <CharListPage />
+    case 'api':
+      return <OpenAICompatibleConfigPage />
     default:
       return <ComingSoonPage title={item.title} />
   }
+}
+
+/**
+ * Opens the persona screen with the current list and selection. It edits a copy; what it hands
+ * back is stored, without waiting for the write.
+ */
+export async function openUserSettingsScreen(nav: Navigation): Promise<void> {
+  const result = await nav.push<UserSettingsPageResult>(
+    <UserSettingsPage settings={userSettingsNotifier.value} selectedId={selectedUserSettingIdNotifier.value} />,
+  )
+  if (!result) return
+  updateUserSettings(result.selectedId, result.settings).catch((error: unknown) => showToast(errorText(error)))
 }
 
 /** The settings hub: the app's eight management areas. */
 export function SettingsPage() {
   const nav = useNavigation()
   const open = (item: SettingsItem): void => {
+    if (item.type === 'userSettings') {
+      void openUserSettings()
+      return
+    }
     void nav.push(screenFor(item))
   }
+  const openUserSettings = (): Promise<void> => openUserSettingsScreen(nav)
   return (
     <IonPage>
       <IonHeader>

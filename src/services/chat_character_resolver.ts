@@ -21,9 +21,8 @@ export class ChatCharacterResolver {
   async resolveById(characterId: string): Promise<ResolvedChatCharacter | null> {
     const record = await CharacterService.instance.loadById(characterId)
     if (!record) return null
-    const data = record.cardJson['data']
-    const rawName = data && typeof data === 'object' && !Array.isArray(data) ? (data as JsonObject)['name'] : undefined
-    const name = typeof rawName === 'string' && rawName.trim() ? rawName : '未命名角色'
+    // A name of only spaces would leave the chat without a visible title: it counts as empty.
+    const name = record.name.trim() ? record.name : '未命名角色'
     return {
       name,
       cardJson: record.cardJson,

@@ -1,17 +1,462 @@
-import { StateError } from '../util/errors'
+import { joinPath, platform } from '../platform/platform'
+import type { SqlEngine, WorkerPort } from '../platform/types'
+import { ChatMessage } from '../models/chat_message'
+import { ChatNode, ChatNodeRole } from '../models/chat_node'
+import { ChatSession } from '../models/chat_session'
+import { ChatSessionBundle } from '../models/chat_session_bundle'
+import { ChatSessionSummary } from '../models/chat_session_summary'
+import { FormatError, StateError } from '../util/errors'
+import { localNow, nowMicros } from '../util/local_time'
+import { Observable } from '../util/observable'
+import {
+  CHAT_DATABASE_FILE_NAME,
+  CHAT_DATABASE_NOT_READY,
+  createChatDatabaseHandlers,
+  decodeActivePath,
+  decodeSessionSummaries,
+  isChatDatabaseResponse,
+  restoreError,
+  runChatDatabaseOperation,
+  type ChatDatabaseArgs,
+  type ChatDatabaseHandlers,
+  type ChatDatabaseOperation,
+  type ChatDatabaseRequest,
+  type ChatDatabaseResult,
+} from './chat_database_operations'
 
-/** The conversation store (being built). */
+const DEFAULT_SESSION_TITLE = '新聊天'
+const EMPTY_MESSAGE = '消息不能为空'
+/** Ids carry a per-process counter masked to 31 bits. */
+const ID_COUNTER_MASK = 0x7fffffff
+/** How long a worker gets to give back its file handles before it is terminated anyway. */
+const WORKER_DISPOSE_TIMEOUT_MS = 2_000
+
+/** Where the operations run: in this thread, or in the worker that owns the database. */
+interface ChatDatabaseChannel {
+  call<K extends ChatDatabaseOperation>(op: K, args: ChatDatabaseArgs<K>): Promise<ChatDatabaseResult<K>>
+  /** Closes the database and gives back what the channel holds; the channel is unusable after. */
+  dispose(): Promise<void>
+}
+
+/** Node: the handler map over the platform's engine, in-process. */
+class LocalChannel implements ChatDatabaseChannel {
+  private readonly handlers: ChatDatabaseHandlers
+  constructor(engine: SqlEngine) {
+    this.handlers = createChatDatabaseHandlers(engine)
+  }
+  async call<K extends ChatDatabaseOperation>(op: K, args: ChatDatabaseArgs<K>): Promise<ChatDatabaseResult<K>> {
+    return runChatDatabaseOperation(this.handlers, op, args)
+  }
+  async dispose(): Promise<void> {
+    this.handlers.dispose({})
+  }
+}
+
+/** Browser: one message per operation to the database worker, answered by request id. */
+class WorkerChannel implements ChatDatabaseChannel {
+  private nextId = 0
+  private disposed = false
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>()
+
+  constructor(private readonly port: WorkerPort) {
+    port.onMessage((message) => {
+      if (!isChatDatabaseResponse(message)) return
+      const waiting = this.pending.get(message.id)
+      if (!waiting) return
+      this.pending.delete(message.id)
+      if (message.ok) waiting.resolve(message.result)
+      else waiting.reject(restoreError(message.error))
+    })
+  }
+
+  call<K extends ChatDatabaseOperation>(op: K, args: ChatDatabaseArgs<K>): Promise<ChatDatabaseResult<K>> {
+    if (this.disposed) return Promise.reject(new StateError(CHAT_DATABASE_NOT_READY))
+    const id = ++this.nextId
+    return new Promise<ChatDatabaseResult<K>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject })
+      const request: ChatDatabaseRequest = { id, op, args }
+      this.port.postMessage(request)
+    })
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return
+    let timer: ReturnType<typeof setTimeout> | undefined
+    try {
+      // The worker closes the database and releases its OPFS handles, so that the next worker
+      // (or the next page) can take them at once.
+      await Promise.race([
+        this.call('dispose', {}),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, WORKER_DISPOSE_TIMEOUT_MS)
+        }),
+      ])
+    } catch {
+      // A worker that cannot even dispose is terminated all the same.
+    } finally {
+      clearTimeout(timer)
+      this.disposed = true
+      this.port.terminate()
+      for (const waiting of this.pending.values()) waiting.reject(new StateError(CHAT_DATABASE_NOT_READY))
+      this.pending.clear()
+    }
+  }
+}
+
+function createChannel(): ChatDatabaseChannel {
+  const sql = platform().sql
+  return sql.kind === 'local' ? new LocalChannel(sql.engine) : new WorkerChannel(sql.start())
+}
+
+/**
+ * The conversation store: sessions and their branching message trees in one SQLite database.
+ * Every change raises `changesNotifier` by one once it has been written.
+ */
 export class ChatDatabaseService {
   private static _instance: ChatDatabaseService | null = null
   static get instance(): ChatDatabaseService {
     return (ChatDatabaseService._instance ??= new ChatDatabaseService())
   }
+  /** Tests only: closes the database, ends its worker and forgets the instance. */
   static async resetForTesting(): Promise<void> {
+    const current = ChatDatabaseService._instance
     ChatDatabaseService._instance = null
+    if (current) await current._shutDown()
   }
+
+  /** Raised by 1 after every change (`_notifyChanged`). */
+  readonly changesNotifier = new Observable<number>(0)
+
+  private channel: ChatDatabaseChannel | null = null
+  private isOpen = false
+  private opening: Promise<void> | null = null
+  private path: string | null = null
+  private idCounter = 0
+
   private constructor() {}
-  async initialize(): Promise<void> {}
-  get notReady(): StateError {
-    return new StateError('ChatDatabaseService 未初始化，请先调用 initialize()')
+
+  /** The database file's path; null until the first `initialize`. */
+  get databasePath(): string | null {
+    return this.path
+  }
+
+  /** Whether the database is open. */
+  get isInitialized(): boolean {
+    return this.isOpen
+  }
+
+  /** Opens or creates the database; nothing if it is already open. */
+  initialize(): Promise<void> {
+    if (this.isOpen) return Promise.resolve()
+    this.opening ??= this._open().finally(() => {
+      this.opening = null
+    })
+    return this.opening
+  }
+
+  /** Closes the database if it is open. */
+  async close(): Promise<void> {
+    if (!this.isOpen || !this.channel) return
+    this.isOpen = false
+    await this.channel.call('close', {})
+  }
+
+  /** Closes, then deletes the database file (when the path is known). */
+  async deleteDatabaseFiles(): Promise<void> {
+    await this.close()
+    if (this.path !== null) await this._channel().call('deleteDatabase', { path: this.path })
+  }
+
+  /** Deletes the database, resets the id counter and opens a new empty database. */
+  async clearAllData(): Promise<void> {
+    // The file is deleted even when the store was never opened in this process.
+    this.path ??= await this._resolvePath()
+    await this.deleteDatabaseFiles()
+    this.idCounter = 0
+    await this.initialize()
+    this._notifyChanged()
+  }
+
+  /** The bytes of the database file as it is now, or null when there is none (backups). */
+  async exportDatabaseBytes(): Promise<Uint8Array | null> {
+    if (this.path === null) return null
+    return this._channel().call('exportDatabase', { path: this.path })
+  }
+
+  /**
+   * Replaces the database file by `bytes` (restores). An open database is closed first and opened
+   * again afterwards; a closed one stays closed until `initialize`.
+   */
+  async importDatabaseBytes(bytes: Uint8Array): Promise<void> {
+    this.path ??= await this._resolvePath()
+    const wasOpen = this.isOpen
+    this.isOpen = false
+    await this._channel().call('importDatabase', { path: this.path, bytes })
+    if (wasOpen) await this.initialize()
+    this._notifyChanged()
+  }
+
+  /** A new session with its opening messages as top-level sibling versions. */
+  async createSession(args: {
+    characterId: string
+    openingMessages: readonly string[]
+    selectedPresetId?: string | null
+    selectedUserSettingId?: string | null
+    title: string
+  }): Promise<ChatSession> {
+    const db = this._db()
+    const id = this._generateId('session')
+    const now = localNow()
+    const openings = this._openings(args.openingMessages)
+    const title = args.title.trim() || DEFAULT_SESSION_TITLE
+    const selectedPresetId = args.selectedPresetId ?? null
+    const selectedUserSettingId = args.selectedUserSettingId ?? null
+    await db.call('createSession', {
+      id,
+      title,
+      characterId: args.characterId,
+      selectedPresetId,
+      selectedUserSettingId,
+      openings,
+      now: now.iso,
+    })
+    this._notifyChanged()
+    return new ChatSession({
+      id,
+      title,
+      characterId: args.characterId,
+      selectedUserSettingId,
+      selectedWorldBookIds: [],
+      selectedPresetId,
+      currentLeafMessageId: openings[0]?.id ?? null,
+      lastMessagePreview: openings[0]?.text ?? '',
+      createdAt: now.date,
+      updatedAt: now.date,
+    })
+  }
+
+  /** Wipes a session's messages and starts it again with new opening messages. */
+  async resetSession(args: {
+    sessionId: string
+    title: string
+    selectedPresetId?: string | null
+    selectedUserSettingId?: string | null
+    selectedWorldBookIds: readonly string[]
+    openingMessages: readonly string[]
+  }): Promise<void> {
+    const db = this._db()
+    const openings = this._openings(args.openingMessages)
+    const title = args.title.trim() || DEFAULT_SESSION_TITLE
+    const now = localNow()
+    await db.call('resetSession', {
+      sessionId: args.sessionId,
+      title,
+      selectedPresetId: args.selectedPresetId ?? null,
+      selectedUserSettingId: args.selectedUserSettingId ?? null,
+      selectedWorldBookIds: [...args.selectedWorldBookIds],
+      openings,
+      now: now.iso,
+    })
+    this._notifyChanged()
+  }
+
+  /** One session with its world book ids, or null. */
+  async loadSessionById(sessionId: string): Promise<ChatSession | null> {
+    const json = await this._db().call('loadSessionById', { sessionId })
+    return json ? ChatSession.fromJson(json) : null
+  }
+
+  /** The session and its active path (one read), or null for a missing session. */
+  async loadSessionBundle(sessionId: string): Promise<ChatSessionBundle | null> {
+    const json = await this._db().call('loadSessionBundle', { sessionId })
+    if (!json) return null
+    return new ChatSessionBundle({ session: ChatSession.fromJson(json.session), messages: decodeActivePath(json.path).map((m) => ChatMessage.fromJson(m)) })
+  }
+
+  /** The active path from the top down, each message with its sibling versions. */
+  async loadActivePathMessages(sessionId: string): Promise<ChatMessage[]> {
+    const encoded = await this._db().call('loadActivePathMessages', { sessionId })
+    return decodeActivePath(encoded).map((m) => ChatMessage.fromJson(m))
+  }
+
+  /** Every session, most recently updated first. */
+  async loadSessionSummaries(): Promise<ChatSessionSummary[]> {
+    const encoded = await this._db().call('loadSessionSummaries', {})
+    return decodeSessionSummaries(encoded).map((s) => ChatSessionSummary.fromJson(s))
+  }
+
+  /** Adds a user message under `parentId` (null: at the top level). The text is stored as given. */
+  appendUserMessage(args: { parentId?: string | null; sessionId: string; text: string }): Promise<ChatNode> {
+    return this._appendMessage(args.parentId ?? null, args.sessionId, ChatNodeRole.user, args.text, null)
+  }
+
+  /** Adds an assistant reply with its reasoning text. The text is stored as given. */
+  appendAssistantMessage(args: { parentId?: string | null; sessionId: string; text: string; thinkingChain?: string | null }): Promise<ChatNode> {
+    return this._appendMessage(args.parentId ?? null, args.sessionId, ChatNodeRole.assistant, args.text, args.thinkingChain ?? null)
+  }
+
+  /** Adds an edited copy of a message as its new sibling, which becomes the active one. */
+  async branchMessageFromEdit(args: { messageId: string; sessionId: string; text: string }): Promise<ChatNode> {
+    const text = args.text.trim()
+    if (!text) throw new FormatError(EMPTY_MESSAGE)
+    const db = this._db()
+    const now = localNow()
+    const id = this._generateId('message')
+    const json = await db.call('branchMessageFromEdit', { id, messageId: args.messageId, sessionId: args.sessionId, text, now: now.iso })
+    this._notifyChanged()
+    return ChatNode.fromJson(json)
+  }
+
+  /** Rewrites a message in place; a message that does not exist changes nothing. */
+  async updateMessage(args: {
+    messageId: string
+    sessionId: string
+    text: string
+    thinkingChain?: string | null
+    clearThinkingChain?: boolean
+  }): Promise<void> {
+    const text = args.text.trim()
+    if (!text) throw new FormatError(EMPTY_MESSAGE)
+    const db = this._db()
+    const now = localNow()
+    await db.call('updateMessage', {
+      messageId: args.messageId,
+      sessionId: args.sessionId,
+      text,
+      thinkingChain: args.thinkingChain ?? null,
+      clearThinkingChain: args.clearThinkingChain ?? false,
+      now: now.iso,
+    })
+    this._notifyChanged()
+  }
+
+  /** Makes a sibling the active child of `parentId` (null: the top level). */
+  async switchActiveBranch(args: { messageId: string; parentId?: string | null; sessionId: string }): Promise<void> {
+    await this._db().call('switchActiveBranch', { messageId: args.messageId, parentId: args.parentId ?? null, sessionId: args.sessionId })
+    this._notifyChanged()
+  }
+
+  /** Deletes a message and everything below it. */
+  async deleteMessageBranch(messageId: string, sessionId: string): Promise<void> {
+    const db = this._db()
+    const now = localNow()
+    await db.call('deleteMessageBranch', { messageId, sessionId, now: now.iso })
+    this._notifyChanged()
+  }
+
+  /** Stores the session's preset, persona and world books; the activity time stays. */
+  async updateSessionConfig(args: {
+    selectedPresetId?: string | null
+    selectedUserSettingId?: string | null
+    selectedWorldBookIds: readonly string[]
+    sessionId: string
+  }): Promise<void> {
+    await this._db().call('updateSessionConfig', {
+      sessionId: args.sessionId,
+      selectedPresetId: args.selectedPresetId ?? null,
+      selectedUserSettingId: args.selectedUserSettingId ?? null,
+      selectedWorldBookIds: [...args.selectedWorldBookIds],
+    })
+    this._notifyChanged()
+  }
+
+  /** Renames a session; an empty (trimmed) title does nothing at all. */
+  async updateSessionTitle(sessionId: string, title: string): Promise<void> {
+    const trimmed = title.trim()
+    if (!trimmed) return
+    const db = this._db()
+    const now = localNow()
+    await db.call('updateSessionTitle', { sessionId, title: trimmed, now: now.iso })
+    this._notifyChanged()
+  }
+
+  /** Deletes one session with everything stored under it. */
+  async deleteSession(sessionId: string): Promise<void> {
+    const deleted = await this._db().call('deleteSession', { sessionId })
+    if (deleted > 0) this._notifyChanged()
+  }
+
+  /** Deletes every session of a character; how many were deleted. */
+  async deleteSessionsByCharacterId(characterId: string): Promise<number> {
+    const deleted = await this._db().call('deleteSessionsByCharacterId', { characterId })
+    if (deleted > 0) this._notifyChanged()
+    return deleted
+  }
+
+  /**
+   * Tests and benchmarks only: runs one operation of the handler map where the database lives
+   * (the reference path walk, fixture rows), without notifying.
+   */
+  runOperationForTesting<K extends ChatDatabaseOperation>(op: K, args: ChatDatabaseArgs<K>): Promise<ChatDatabaseResult<K>> {
+    return this._db().call(op, args)
+  }
+
+  private async _appendMessage(
+    parentId: string | null,
+    sessionId: string,
+    role: ChatNodeRole,
+    text: string,
+    thinkingChain: string | null,
+  ): Promise<ChatNode> {
+    const db = this._db()
+    const now = localNow()
+    const id = this._generateId('message')
+    const json = await db.call('appendMessage', { id, sessionId, parentId, role, text, thinkingChain, now: now.iso })
+    this._notifyChanged()
+    return ChatNode.fromJson(json)
+  }
+
+  /** The opening texts trimmed, empty ones dropped, each with a new id in order. */
+  private _openings(texts: readonly string[]): { id: string; text: string }[] {
+    return texts
+      .map((t) => t.trim())
+      .filter((t) => t.length > 0)
+      .map((text) => ({ id: this._generateId('message'), text }))
+  }
+
+  /** `_db`: the channel of the open database, or the state error. */
+  private _db(): ChatDatabaseChannel {
+    if (!this.isOpen || !this.channel) throw new StateError(CHAT_DATABASE_NOT_READY)
+    return this.channel
+  }
+
+  private _channel(): ChatDatabaseChannel {
+    return (this.channel ??= createChannel())
+  }
+
+  private async _open(): Promise<void> {
+    this.path ??= await this._resolvePath()
+    const channel = this._channel()
+    try {
+      await channel.call('open', { path: this.path })
+    } catch (error) {
+      // A failed start leaves no worker behind: a later attempt starts afresh (the pool of a
+      // worker that could not get the OPFS handles stays failed).
+      if (this.channel === channel) this.channel = null
+      await channel.dispose()
+      throw error
+    }
+    this.isOpen = true
+  }
+
+  private async _resolvePath(): Promise<string> {
+    return joinPath(await platform().files.documentsDirectory(), CHAT_DATABASE_FILE_NAME)
+  }
+
+  /** `_generateId`: prefix, microseconds since the epoch, the 31-bit counter. */
+  private _generateId(prefix: string): string {
+    this.idCounter = (this.idCounter + 1) & ID_COUNTER_MASK
+    return `${prefix}-${nowMicros()}-${this.idCounter}`
+  }
+
+  private _notifyChanged(): void {
+    this.changesNotifier.value = this.changesNotifier.value + 1
+  }
+
+  private async _shutDown(): Promise<void> {
+    const channel = this.channel
+    this.channel = null
+    this.isOpen = false
+    if (channel) await channel.dispose()
   }
 }

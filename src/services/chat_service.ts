@@ -7,6 +7,7 @@ import type { Preset } from '../models/preset'
 import { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
 import { FormatError, HttpError, NetworkError, StateError } from '../util/errors'
+import { TlsError } from '../util/tls_error'
 import type { ResolvedChatCharacter } from './chat_character_resolver'
 import { ChatDatabaseService } from './chat_database_service'
 import {
@@ -47,8 +48,16 @@ export class ChatTurnStoppedError extends Error {
   }
 }
 
+/**
+ * The errors a turn hands on as they are. A TLS failure is a network error to the client, but not
+ * a socket error, so the turn wraps it like any other failure.
+ */
 const passesThrough = (e: unknown): boolean =>
-  e instanceof FormatError || e instanceof StateError || e instanceof HttpError || e instanceof NetworkError || e instanceof ChatTurnStoppedError
+  e instanceof FormatError ||
+  e instanceof StateError ||
+  e instanceof HttpError ||
+  (e instanceof NetworkError && !(e instanceof TlsError)) ||
+  e instanceof ChatTurnStoppedError
 
 function textFormOf(e: unknown): string {
   if (e instanceof Error) return e.toString()
@@ -71,7 +80,7 @@ export class ChatService {
     const db = ChatDatabaseService.instance
     const userNode = await db.appendUserMessage({ parentId: input.session.currentLeafMessageId, sessionId: input.session.id, text })
     try {
-      const reply = await this._createCompletion(prepared.config, input.onProgress, prepared.preset, prepared.assembly, input.stream, input.signal)
+      const reply = await this._createCompletion({ ...prepared, onProgress: input.onProgress, stream: input.stream, signal: input.signal })
       await db.appendAssistantMessage({ parentId: userNode.id, sessionId: input.session.id, text: reply.text, thinkingChain: reply.reasoning })
     } catch (e) {
       if (passesThrough(e)) throw e
@@ -86,7 +95,7 @@ export class ChatService {
     if (!userMessage.isUser) throw new StateError('只能基于用户消息重新生成回复')
     const prepared = await this.prepare(input, userMessage.text)
     try {
-      const reply = await this._createCompletion(prepared.config, input.onProgress, prepared.preset, prepared.assembly, input.stream, input.signal)
+      const reply = await this._createCompletion({ ...prepared, onProgress: input.onProgress, stream: input.stream, signal: input.signal })
       await ChatDatabaseService.instance.appendAssistantMessage({
         parentId: userMessage.id,
         sessionId: input.session.id,
@@ -109,7 +118,8 @@ export class ChatService {
     const persona = this._resolveUserSetting(input.userSettingId ?? input.session.selectedUserSettingId)
     const ids = input.worldBookIds.length > 0 ? input.worldBookIds : input.session.selectedWorldBookIds
     const worldBooks: WorldBook[] = []
-    for (const id of ids) {
+    // The selection is a set: an id given twice still contributes its book once.
+    for (const id of new Set(ids)) {
       const book = await WorldBookService.instance.loadById(id)
       if (book) worldBooks.push(book)
     }
@@ -127,7 +137,7 @@ export class ChatService {
   }
 
   /** The preset by id, else the default one. */
-  async _resolvePreset(presetId: string | null | undefined): Promise<Preset> {
+  private async _resolvePreset(presetId: string | null | undefined): Promise<Preset> {
     if (presetId && presetId.trim()) {
       const found = await PresetService.instance.loadById(presetId)
       if (found) return found
@@ -138,14 +148,14 @@ export class ChatService {
   }
 
   /** The persona by id, else the first one, else the built-in default. */
-  _resolveUserSetting(userSettingId: string | null | undefined): UserSetting {
+  private _resolveUserSetting(userSettingId: string | null | undefined): UserSetting {
     const list = userSettingsNotifier.value
     if (list.length === 0) return UserSetting.defaultSetting()
     return list.find((u) => u.id === userSettingId) ?? list[0]!
   }
 
   /** The completion parameters sent with every turn. */
-  _buildCompletionDefaults(preset: Preset, stream: boolean): Record<string, unknown> {
+  private _buildCompletionDefaults(preset: Preset, stream: boolean): Record<string, unknown> {
     const params: Record<string, unknown> = {
       stream,
       temperature: Number(preset.temperature),
@@ -157,14 +167,25 @@ export class ChatService {
     return params
   }
 
-  async _createCompletion(
-    config: ApiConfig,
-    onProgress: (event: ChatCompletionProgress) => void,
-    preset: Preset,
-    assembly: PromptAssemblyResult,
-    stream: boolean,
-    signal?: AbortSignal,
-  ): Promise<ChatCompletionResult> {
+  /**
+   * The reply to the assembled messages, whole or streamed. A stop keeps the streamed text so far;
+   * with no text to keep it fails with `ChatTurnStoppedError`.
+   */
+  private async _createCompletion({
+    config,
+    onProgress,
+    preset,
+    assembly,
+    stream,
+    signal,
+  }: {
+    config: ApiConfig
+    onProgress: (event: ChatCompletionProgress) => void
+    preset: Preset
+    assembly: PromptAssemblyResult
+    stream: boolean
+    signal: AbortSignal | undefined
+  }): Promise<ChatCompletionResult> {
     const messages = assembly.messages.map((m) => ({ role: m.role, content: m.content }))
     const parameters = this._buildCompletionDefaults(preset, stream)
     if (signal?.aborted) throw new ChatTurnStoppedError()

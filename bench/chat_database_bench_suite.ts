@@ -1,0 +1,211 @@
+// The conversation store's measurements, shared by the Node and the browser benchmark: each
+// figure is printed beside a baseline measured in the same run.
+
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { ChatDatabaseService } from '../src/services/chat_database_service'
+import type { FixtureRows } from '../src/services/chat_database_operations'
+import { ChatMessage } from '../src/models/chat_message'
+import { formatLocalIso } from '../src/util/local_time'
+
+const db = (): ChatDatabaseService => ChatDatabaseService.instance
+
+type Message = NonNullable<FixtureRows['messages']>[number]
+type Branch = NonNullable<FixtureRows['branchStates']>[number]
+
+const BASE_TIME = new Date(2025, 0, 1).getTime()
+const at = (n: number): string => formatLocalIso(new Date(BASE_TIME + n))
+
+/** A chat-sized text (about 200 characters), different for every message. */
+function sampleText(n: number): string {
+  return `第 ${n} 条消息。她推开木门，雨声一下子涌了进来。"你终于来了，" 他说，把灯往桌边挪了挪。The lantern flickered as the wind rose; somewhere a bell rang twice. （${n}）`.repeat(2)
+}
+
+function message(sessionId: string, id: string, parentId: string | null, n: number, siblingOrder: number): Message {
+  const user = n % 2 === 0
+  return {
+    id,
+    sessionId,
+    parentId,
+    role: user ? 'user' : 'assistant',
+    text: sampleText(n),
+    thinkingChain: user ? null : `思考 ${n}`,
+    createdAt: at(n),
+    siblingOrder,
+  }
+}
+
+function sessionRow(id: string, leaf: string | null, n: number): NonNullable<FixtureRows['sessions']>[number] {
+  return { id, title: `会话 ${n}`, characterId: `char-${n % 7}`, currentLeafMessageId: leaf, lastMessagePreview: sampleText(n), createdAt: at(n), updatedAt: at(n) }
+}
+
+/** A chain of `length` messages; every tenth has three sibling versions, the middle one active. */
+export function chainWithVersions(sessionId: string, length: number): FixtureRows {
+  const messages: Message[] = []
+  const branchStates: Branch[] = []
+  let parent: string | null = null
+  let n = 0
+  for (let i = 0; i < length; i++) {
+    const id = `${sessionId}-p${i}`
+    const versioned = i % 10 === 9
+    if (versioned) messages.push(message(sessionId, `${id}-v0`, parent, n++, 0))
+    messages.push(message(sessionId, id, parent, n++, versioned ? 1 : 0))
+    if (versioned) messages.push(message(sessionId, `${id}-v2`, parent, n++, 2))
+    branchStates.push({ parentMessageId: parent ?? `root:${sessionId}`, activeChildMessageId: id })
+    parent = id
+  }
+  return { sessions: [sessionRow(sessionId, parent, 0)], messages, branchStates }
+}
+
+/**
+ * A bushy tree of `size` messages: every message on the active path has four siblings, so every
+ * level branches five ways; the active child sits at a different place at each level.
+ */
+export function bushyTree(sessionId: string, size: number): FixtureRows {
+  const width = 5
+  const messages: Message[] = []
+  const branchStates: Branch[] = []
+  let parent: string | null = null
+  let n = 0
+  for (let level = 0; level < size / width; level++) {
+    const active = (level * 3) % width
+    let activeId = ''
+    for (let k = 0; k < width; k++) {
+      const id = `${sessionId}-l${level}-k${k}`
+      if (k === active) activeId = id
+      messages.push(message(sessionId, id, parent, n++, k))
+    }
+    branchStates.push({ parentMessageId: parent ?? `root:${sessionId}`, activeChildMessageId: activeId })
+    parent = activeId
+  }
+  return { sessions: [sessionRow(sessionId, parent, 0)], messages, branchStates }
+}
+
+/** `count` sessions with one opening message each. */
+export function manySessions(count: number): FixtureRows {
+  const sessions = []
+  const messages: Message[] = []
+  const branchStates: Branch[] = []
+  for (let i = 0; i < count; i++) {
+    const id = `list-${i}`
+    sessions.push(sessionRow(id, `${id}-m`, i))
+    messages.push(message(id, `${id}-m`, null, i, 0))
+    branchStates.push({ parentMessageId: `root:${id}`, activeChildMessageId: `${id}-m` })
+  }
+  return { sessions, messages, branchStates }
+}
+
+const now = (): number => performance.now()
+
+async function timeRuns(runs: number, fn: () => Promise<unknown>): Promise<number[]> {
+  const out: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const start = now()
+    await fn()
+    out.push(now() - start)
+  }
+  return out
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!
+}
+
+const ms = (v: number): string => `${v.toFixed(2)} ms`
+
+function table(title: string, rows: [string, string][]): void {
+  const width = Math.max(...rows.map(([k]) => k.length))
+  console.log([`\n${title}`, ...rows.map(([k, v]) => `  ${k.padEnd(width)}  ${v}`)].join('\n'))
+}
+
+/** Registers the three measurements; `setUp` chooses the platform before the store opens, `tearDown` runs after it closed. */
+export function defineChatDatabaseBenchmarks(where: string, setUp: () => void | Promise<void>, tearDown: () => void = () => {}): void {
+  beforeAll(async () => {
+    await setUp()
+    await db().initialize()
+    await db().clearAllData()
+  })
+  afterAll(async () => {
+    await db().clearAllData()
+    await ChatDatabaseService.resetForTesting()
+    tearDown()
+  })
+
+  it.each([
+    ['a 5,000-message chain with three versions at every tenth message', 'chain', () => chainWithVersions('bench-chain', 5000)],
+    ['a bushy tree of 5,000 messages (1,000 levels, five siblings each)', 'bushy', () => bushyTree('bench-bushy', 5000)],
+  ])('active path of %s: one read vs. one statement per node', async (label, sessionId, fixture) => {
+    await db().runOperationForTesting('insertFixtureRows', fixture())
+    const sid = `bench-${sessionId}`
+    const reference = async (): Promise<ChatMessage[]> =>
+      (await db().runOperationForTesting('referenceLoadActivePathMessages', { sessionId: sid })).map((m) => ChatMessage.fromJson(m))
+    const fast = await db().loadActivePathMessages(sid)
+    const slow = await reference()
+    expect(fast.map((m) => m.toJson())).toEqual(slow.map((m) => m.toJson()))
+    expect(fast.length).toBeGreaterThanOrEqual(1000)
+    await timeRuns(2, () => db().loadActivePathMessages(sid))
+    await timeRuns(2, reference)
+    const fastTimes = await timeRuns(15, () => db().loadActivePathMessages(sid))
+    const slowTimes = await timeRuns(15, reference)
+    // The same two reads without building the records on this side: where the time goes.
+    const fastRaw = await timeRuns(15, () => db().runOperationForTesting('loadActivePathMessages', { sessionId: sid }))
+    const slowRaw = await timeRuns(15, () => db().runOperationForTesting('referenceLoadActivePathMessages', { sessionId: sid }))
+    const f = percentile(fastTimes, 50)
+    const s = percentile(slowTimes, 50)
+    const fr = percentile(fastRaw, 50)
+    const sr = percentile(slowRaw, 50)
+    table(`[${where}] active path of ${label} (${fast.length} messages on the path)`, [
+      ['loadActivePathMessages p50', ms(f)],
+      ['per-node baseline p50', ms(s)],
+      ['speed-up', `${(s / f).toFixed(1)}× (target ≥ 10×)`],
+      ['  reads alone, no records: one read', ms(fr)],
+      ['  reads alone, no records: per node', `${ms(sr)} (${(sr / fr).toFixed(1)}×)`],
+    ])
+  })
+
+  it('appending one message (whole transaction, durable) vs. a one-statement rename', async () => {
+    const session = await db().createSession({ characterId: 'char-bench', openingMessages: ['开场白'], title: 'append' })
+    let parent = session.currentLeafMessageId
+    const runs = 200
+    const appendTimes = await timeRuns(runs, async () => {
+      const node = await db().appendUserMessage({ parentId: parent, sessionId: session.id, text: sampleText(1) })
+      parent = node.id
+    })
+    let k = 0
+    const renameTimes = await timeRuns(runs, () => db().updateSessionTitle(session.id, `标题 ${k++}`))
+    const path = await db().loadActivePathMessages(session.id)
+    expect(path).toHaveLength(runs + 1)
+    const a50 = percentile(appendTimes, 50)
+    const r50 = percentile(renameTimes, 50)
+    table(`[${where}] appending one message, ${runs} runs`, [
+      ['append p50 / p95', `${ms(a50)} / ${ms(percentile(appendTimes, 95))} (target p50 ≤ 20 ms)`],
+      ['rename p50 / p95 (baseline)', `${ms(r50)} / ${ms(percentile(renameTimes, 95))}`],
+      ['append ÷ rename', `${(a50 / r50).toFixed(2)}×`],
+    ])
+  })
+
+  it('listing 1,000 session summaries vs. one round trip per session', async () => {
+    await db().clearAllData()
+    await db().runOperationForTesting('insertFixtureRows', manySessions(1000))
+    const list = await db().loadSessionSummaries()
+    const ids = list.filter((s) => s.id.startsWith('list-')).map((s) => s.id)
+    expect(ids).toHaveLength(1000)
+    const perSession = async (): Promise<unknown[]> => {
+      const out = []
+      for (const id of ids) out.push(await db().loadSessionById(id))
+      return out
+    }
+    const one = await perSession()
+    expect(one.every((s) => s !== null)).toBe(true)
+    await timeRuns(2, () => db().loadSessionSummaries())
+    const listTimes = await timeRuns(15, () => db().loadSessionSummaries())
+    const baseTimes = await timeRuns(3, perSession)
+    const l50 = percentile(listTimes, 50)
+    const b50 = percentile(baseTimes, 50)
+    table(`[${where}] listing ${list.length} session summaries`, [
+      ['loadSessionSummaries p50', ms(l50)],
+      ['1,000 × loadSessionById p50 (baseline)', ms(b50)],
+      ['speed-up', `${(b50 / l50).toFixed(1)}×`],
+    ])
+  })
+}

@@ -1,0 +1,410 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Server } from 'node:http'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { PhoneBrowser } from '../e2e/browser'
+import { serveDirectory } from '../tools/static_server.mjs'
+import { BENCH_100K_REPLY, startTestEndpoint, type TestEndpoint } from '../tools/test_endpoint.mjs'
+
+// The chat screen in the built app, driven by Playwright in Debian's Chromium at phone size:
+//   1. cold start with 1,000 sessions and a 5,000-message last session, from navigation to the
+//      first painted frame that shows the last message with a usable input field, split by the
+//      app's "emberloft:" timeline marks (page and database worker); against the same start
+//      with a one-session, two-message library;
+//   2. a 100 KB reply streamed at 200 deltas per second into the real chat screen: frame gaps
+//      (requestAnimationFrame) and long animation frames while it streams, against the same
+//      page idle for the same time.
+// The app and the test harness are built into dist/ and dist-test/ when missing or older than
+// the sources, and served on one origin as the end-to-end flows serve them.
+
+const COLD_RUNS = 5
+const COLD_SESSIONS = 1_000
+const COLD_MESSAGES = 5_000
+const COLD_TARGET_MS = 1_500
+const FRAME_TARGET_MS = 50
+/** CPU slow-down of the second streaming run, roughly a mid-range phone against this machine. */
+const PHONE_CPU_SLOWDOWN = 4
+
+let app: { server: Server; url: string }
+let endpoint: TestEndpoint
+
+beforeAll(async () => {
+  buildIfStale()
+  app = await serveDirectory('dist', { mounts: { '/__harness/': 'dist-test' } })
+  endpoint = await startTestEndpoint()
+})
+
+afterAll(async () => {
+  await new Promise<void>((ok) => (app ? app.server.close(() => ok()) : ok()))
+  await endpoint?.close()
+})
+
+// ---------------------------------------------------------------------------------------------
+// Building
+
+function newestMtime(paths: readonly string[]): number {
+  let newest = 0
+  const visit = (path: string): void => {
+    if (!existsSync(path)) return
+    const info = statSync(path)
+    if (info.isDirectory()) {
+      for (const name of readdirSync(path)) if (name !== '__screenshots__') visit(join(path, name))
+    } else {
+      newest = Math.max(newest, info.mtimeMs)
+    }
+  }
+  for (const p of paths) visit(p)
+  return newest
+}
+
+/** Builds the app and the harness unless both are newer than every source they are made of. */
+function buildIfStale(): void {
+  const sources = newestMtime(['src', 'public', 'index.html', 'vite.config.ts', 'package.json'])
+  const builds: [string, string[]][] = [
+    ['dist/index.html', ['vite', 'build']],
+    ['dist-test/index.html', ['vite', 'build', '--config', 'vite.harness.config.ts']],
+  ]
+  for (const [output, args] of builds) {
+    const harnessSources = output.startsWith('dist-test') ? newestMtime(['test-harness', 'vite.harness.config.ts']) : 0
+    if (existsSync(output) && statSync(output).mtimeMs > Math.max(sources, harnessSources)) continue
+    console.log(`building ${output.split('/')[0]}/ (npx ${args.join(' ')})`)
+    execFileSync('npx', args, { stdio: ['ignore', 'ignore', 'inherit'] })
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2
+}
+function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return 0
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!
+}
+const ms = (v: number): string => `${v.toFixed(0)} ms`
+
+function table(title: string, header: string[], rows: string[][]): void {
+  const all = [header, ...rows]
+  const widths = header.map((_, c) => Math.max(...all.map((r) => (r[c] ?? '').length)))
+  const line = (r: string[]): string => '  ' + r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  ')
+  console.log([`\n${title}`, line(header), ...rows.map(line)].join('\n'))
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(`${app.url}__harness/`)
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
+}
+
+// ---------------------------------------------------------------------------------------------
+// 1. Cold start
+
+/** Injected before the app's scripts: finds the first frame that shows the last message and a usable input, then the end of that frame. */
+function watchFirstUsableFrame(): void {
+  const done = (result: Record<string, unknown>): void => {
+    ;(window as unknown as { __emberloftColdStart: unknown }).__emberloftColdStart = result
+  }
+  const check = (frameTime: number): void => {
+    const shown = performance.getEntriesByName('emberloft:chat-last-message', 'mark').length > 0
+    const input = document.querySelector<HTMLTextAreaElement>('ion-textarea.chat-input textarea')
+    const bubbles = document.querySelectorAll('[data-testid=message-bubble]')
+    const last = bubbles[bubbles.length - 1]
+    if (shown && input && !input.disabled && last) {
+      const box = last.getBoundingClientRect()
+      if (box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) {
+        const frame = performance.now()
+        // A task queued in the frame runs after that frame has been drawn.
+        setTimeout(() => done({ frameTime, frame, painted: performance.now(), lastText: last.textContent ?? '' }), 0)
+        return
+      }
+    }
+    requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+}
+
+interface ColdStartRun {
+  /** Phase name → ms since navigation start, in the page's timeline. */
+  readonly at: Map<string, number>
+  readonly total: number
+  readonly lastText: string
+}
+
+async function measureColdStart(browser: PhoneBrowser): Promise<ColdStartRun> {
+  const page = await browser.restart()
+  await browser.context.addInitScript(watchFirstUsableFrame)
+  await page.goto(app.url)
+  await page.waitForFunction(() => '__emberloftColdStart' in window, undefined, { timeout: 60_000 })
+  const result = await page.evaluate(() => {
+    const r = (window as unknown as { __emberloftColdStart: { painted: number; frame: number; lastText: string } }).__emberloftColdStart
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+    return {
+      origin: performance.timeOrigin,
+      marks: performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as [string, number]),
+      responseEnd: nav?.responseEnd ?? 0,
+      domContentLoaded: nav?.domContentLoadedEventStart ?? 0,
+      ...r,
+    }
+  })
+  const at = new Map<string, number>(result.marks)
+  at.set('html', result.responseEnd)
+  at.set('domContentLoaded', result.domContentLoaded)
+  at.set('frame', result.frame)
+  at.set('painted', result.painted)
+  // The database worker has its own clock; its marks are moved onto the page's.
+  for (const worker of page.workers()) {
+    const w = await worker.evaluate(() => ({ origin: performance.timeOrigin, marks: performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as [string, number]) }))
+    for (const [name, t] of w.marks) at.set(name, w.origin + t - result.origin)
+  }
+  // The input takes text and the send button follows it.
+  await page.locator('ion-textarea.chat-input textarea').fill('你好')
+  await page.locator('button[title="发送"]:not([disabled])').waitFor({ timeout: 10_000 })
+  return { at, total: result.painted, lastText: result.lastText }
+}
+
+/** Phases of the start, each from the previous mark to its own. */
+const COLD_PHASES: [string, string, string][] = [
+  ['page and scripts load', 'navigationStart', 'emberloft:main'],
+  ['  storage … personas (steps 1-10)', 'emberloft:main', 'emberloft:step:initializeUserSettings'],
+  ['  database: worker + WASM start', 'emberloft:step:initializeUserSettings', 'emberloft:worker:wasm-ready'],
+  ['  database: OPFS pool', 'emberloft:worker:wasm-ready', 'emberloft:worker:pool-ready'],
+  ['  database: open + schema check', 'emberloft:worker:pool-ready', 'emberloft:worker:opened'],
+  ['  database: answer to page', 'emberloft:worker:opened', 'emberloft:step:ChatDatabaseService'],
+  ['  API configurations', 'emberloft:step:ChatDatabaseService', 'emberloft:start-up-done'],
+  ['first render: shell to chat screen', 'emberloft:start-up-done', 'emberloft:chat-open'],
+  ['  libraries, sessions, active path', 'emberloft:chat-open', 'emberloft:chat-session-loaded'],
+  ['  message list holds last message', 'emberloft:chat-session-loaded', 'emberloft:chat-last-message'],
+  ['  first frame showing it, drawn', 'emberloft:chat-last-message', 'painted'],
+]
+
+function phaseTimes(run: ColdStartRun): number[] {
+  const get = (name: string): number => (name === 'navigationStart' ? 0 : (run.at.get(name) ?? Number.NaN))
+  return COLD_PHASES.map(([, from, to]) => get(to) - get(from))
+}
+
+async function coldStartSeries(sessions: number, messages: number): Promise<{ runs: ColdStartRun[]; seedMs: number; lastMessageText: string }> {
+  const browser = await PhoneBrowser.launch()
+  try {
+    const page = await browser.page()
+    await openHarness(page)
+    const started = performance.now()
+    const seeded = await page.evaluate(
+      async (o) => {
+        await window.emberloftHarness.startUp()
+        return window.emberloftHarness.seedLargeChat(o)
+      },
+      { baseUrl: endpoint.url, sessions, messages },
+    )
+    const seedMs = performance.now() - started
+    const runs: ColdStartRun[] = []
+    for (let i = 0; i < COLD_RUNS; i++) runs.push(await measureColdStart(browser))
+    return { runs, seedMs, lastMessageText: seeded.lastMessageText }
+  } finally {
+    await browser.close()
+  }
+}
+
+it(`cold start with ${COLD_SESSIONS} sessions and a ${COLD_MESSAGES}-message chat, against a two-message chat`, async () => {
+  const large = await coldStartSeries(COLD_SESSIONS, COLD_MESSAGES)
+  const small = await coldStartSeries(1, 2)
+  // The last message is the one on screen (a user message: its words show as written, brackets
+  // become styling).
+  const words = (text: string): string => text.replace(/[（）()【】「」“”"\s]/g, '')
+  for (const series of [large, small]) {
+    for (const run of series.runs) expect(words(run.lastText)).toContain(words(series.lastMessageText).slice(0, 20))
+  }
+  const largePhases = large.runs.map(phaseTimes)
+  const smallPhases = small.runs.map(phaseTimes)
+  const col = (phases: number[][], i: number): number => median(phases.map((p) => p[i]!))
+  table(
+    `cold start to the first drawn frame with the last message and a usable input (median of ${COLD_RUNS} browser restarts; ` +
+      `seeding took ${ms(large.seedMs)})`,
+    ['phase', `${COLD_SESSIONS}/${COLD_MESSAGES}`, '1/2 (baseline)', 'difference'],
+    [
+      ...COLD_PHASES.map(([label], i) => [label, ms(col(largePhases, i)), ms(col(smallPhases, i)), ms(col(largePhases, i) - col(smallPhases, i))]),
+      [
+        'total',
+        ms(median(large.runs.map((r) => r.total))),
+        ms(median(small.runs.map((r) => r.total))),
+        `${(median(large.runs.map((r) => r.total)) / median(small.runs.map((r) => r.total))).toFixed(2)}×`,
+      ],
+      ['total, every run', large.runs.map((r) => r.total.toFixed(0)).join(' '), small.runs.map((r) => r.total.toFixed(0)).join(' '), ''],
+      ['target', `< ${ms(COLD_TARGET_MS)}`, '', ''],
+    ],
+  )
+})
+
+// ---------------------------------------------------------------------------------------------
+// 2. Streaming a long reply
+
+/** Installed in the page: frame gaps by requestAnimationFrame, long animation frames and long tasks. */
+function installFrameMonitor(): void {
+  type Monitor = { gaps: number[]; loaf: { start: number; duration: number; blocking: number; scripts: string[] }[]; longTasks: number[]; stop: () => void }
+  const w = window as unknown as { __frameMonitor?: Monitor }
+  w.__frameMonitor?.stop()
+  const monitor: Monitor = { gaps: [], loaf: [], longTasks: [], stop: () => undefined }
+  let last = 0
+  let running = true
+  const tick = (t: number): void => {
+    if (!running) return
+    if (last) monitor.gaps.push(t - last)
+    last = t
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+  const loaf = new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { blockingDuration?: number; scripts?: { sourceFunctionName?: string; invoker?: string; duration: number }[] })[]) {
+      const scripts = (e.scripts ?? [])
+        .slice()
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 3)
+        .map((s) => `${s.invoker ?? s.sourceFunctionName ?? '?'} ${s.duration.toFixed(0)}ms`)
+      monitor.loaf.push({ start: e.startTime, duration: e.duration, blocking: e.blockingDuration ?? 0, scripts })
+    }
+  })
+  const longTasks = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) monitor.longTasks.push(e.duration)
+  })
+  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) loaf.observe({ type: 'long-animation-frame' })
+  longTasks.observe({ type: 'longtask' })
+  monitor.stop = () => {
+    running = false
+    loaf.disconnect()
+    longTasks.disconnect()
+  }
+  w.__frameMonitor = monitor
+}
+
+interface FrameStats {
+  readonly frames: number
+  readonly max: number
+  readonly p95: number
+  readonly over: number
+  readonly loafCount: number
+  readonly loafMax: number
+  readonly longTaskMax: number
+  readonly worst: string[]
+}
+
+async function stopFrameMonitor(page: Page): Promise<FrameStats> {
+  const m = await page.evaluate(() => {
+    const w = window as unknown as { __frameMonitor: { gaps: number[]; loaf: { duration: number; scripts: string[] }[]; longTasks: number[]; stop: () => void } }
+    w.__frameMonitor.stop()
+    return { gaps: w.__frameMonitor.gaps, loaf: w.__frameMonitor.loaf, longTasks: w.__frameMonitor.longTasks }
+  })
+  const worst = [...m.loaf].sort((a, b) => b.duration - a.duration).slice(0, 3)
+  return {
+    frames: m.gaps.length,
+    max: Math.max(0, ...m.gaps),
+    p95: percentile(m.gaps, 95),
+    over: m.gaps.filter((g) => g > FRAME_TARGET_MS).length,
+    loafCount: m.loaf.length,
+    loafMax: Math.max(0, ...m.loaf.map((e) => e.duration)),
+    longTaskMax: Math.max(0, ...m.longTasks),
+    worst: worst.map((e) => `${e.duration.toFixed(0)} ms: ${e.scripts.join(', ') || 'rendering'}`),
+  }
+}
+
+const sleep = (msec: number): Promise<void> => new Promise((ok) => setTimeout(ok, msec))
+
+interface StreamRun {
+  readonly streaming: FrameStats
+  readonly afterStream: FrameStats
+  readonly idle: FrameStats
+  readonly streamMs: number
+  readonly storedText: string
+}
+
+async function streamLongReply(cpuSlowdown: number): Promise<StreamRun> {
+  const browser = await PhoneBrowser.launch()
+  try {
+    const page = await browser.page()
+    await openHarness(page)
+    const seeded = await page.evaluate(
+      async (baseUrl) => {
+        await window.emberloftHarness.startUp()
+        return window.emberloftHarness.seed({ baseUrl })
+      },
+      endpoint.baseUrl('bench-100k-200hz'),
+    )
+    await page.goto(app.url)
+    const input = page.locator('ion-textarea.chat-input textarea')
+    await input.waitFor()
+    await page.locator('[data-testid=message-bubble]').first().waitFor()
+    const cdp = await browser.context.newCDPSession(page)
+    if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+
+    endpoint.clearRequests()
+    await input.fill('请把今晚灯塔上发生的事从头到尾详细讲一遍。')
+    await page.evaluate(installFrameMonitor)
+    const started = performance.now()
+    await page.locator('button[title="发送"]').click()
+    // Waiting in Node on the endpoint, so that no polling runs in the page while it streams.
+    let request = endpoint.requests.find((r) => r.path.endsWith('/chat/completions'))
+    while (!request) {
+      await sleep(20)
+      request = endpoint.requests.find((r) => r.path.endsWith('/chat/completions'))
+    }
+    await request.closed
+    const streamMs = performance.now() - started
+    const streaming = await stopFrameMonitor(page)
+    // The rest of the turn: the reply stored, the list loaded again and drawn in full.
+    await page.evaluate(installFrameMonitor)
+    await page.locator('button[title="发送"]').waitFor({ timeout: 120_000 })
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))))
+    const afterStream = await stopFrameMonitor(page)
+    // The baseline: the same page, idle for as long as the stream lasted.
+    await page.evaluate(installFrameMonitor)
+    await sleep(streamMs)
+    const idle = await stopFrameMonitor(page)
+    if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+    await openHarness(page)
+    const storedText = await page.evaluate(async (sessionId) => {
+      await window.emberloftHarness.startUp()
+      const path = await window.emberloftHarness.chatDatabase().loadActivePathMessages(sessionId)
+      return path[path.length - 1]?.text ?? ''
+    }, seeded.sessionId)
+    return { streaming, afterStream, idle, streamMs, storedText }
+  } finally {
+    await browser.close()
+  }
+}
+
+it('streaming a 100 KB reply at 200 deltas per second into the chat screen, against the page idle', async () => {
+  const runs: [string, StreamRun][] = [
+    ['this machine', await streamLongReply(1)],
+    [`CPU ${PHONE_CPU_SLOWDOWN}× slower`, await streamLongReply(PHONE_CPU_SLOWDOWN)],
+  ]
+  for (const [, run] of runs) expect(run.storedText).toBe(BENCH_100K_REPLY)
+  const rows: string[][] = []
+  for (const [label, run] of runs) {
+    const row = (what: string, s: FrameStats): string[] => [
+      `${label}: ${what}`,
+      String(s.frames),
+      ms(s.max),
+      `${s.p95.toFixed(1)} ms`,
+      String(s.over),
+      `${s.loafCount} / ${ms(s.loafMax)}`,
+      ms(s.longTaskMax),
+    ]
+    rows.push(row(`streaming (${(run.streamMs / 1000).toFixed(1)} s)`, run.streaming))
+    rows.push(row('store + final redraw', run.afterStream))
+    rows.push(row('idle baseline', run.idle))
+    rows.push([`${label}: max frame vs. idle`, '', `${(run.streaming.max / Math.max(1, run.idle.max)).toFixed(1)}×`, `${(run.streaming.p95 / Math.max(1, run.idle.p95)).toFixed(1)}×`, '', '', ''])
+  }
+  rows.push(['target', '', `≤ ${FRAME_TARGET_MS} ms`, '', '0', '', ''])
+  table(
+    `100 KB reply (${BENCH_100K_REPLY.length} characters) streamed at 200 deltas/s through the chat screen: frame gaps (rAF)`,
+    ['run', 'frames', 'max', 'p95', `> ${FRAME_TARGET_MS} ms`, 'LoAF n / max', 'longtask max'],
+    rows,
+  )
+  for (const [label, run] of runs) {
+    if (run.streaming.worst.length) console.log(`  ${label}, longest animation frames while streaming:\n    ${run.streaming.worst.join('\n    ')}`)
+    if (run.afterStream.worst.length) console.log(`  ${label}, longest after the stream:\n    ${run.afterStream.worst.join('\n    ')}`)
+  }
+})

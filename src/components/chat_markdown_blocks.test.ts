@@ -1,0 +1,102 @@
+import fc from 'fast-check'
+import type { Token } from 'markdown-it'
+import { describe, expect, it } from 'vitest'
+import { ChatMarkdownBlockSplitter, parseChatMarkdownWhole, type ChatMarkdownBlocks } from './chat_markdown_blocks'
+
+/** Everything a renderer reads from a token, without its source lines. */
+function describeTokens(tokens: readonly Token[]): string {
+  const one = (t: Token): string =>
+    [t.type, t.tag, t.nesting, t.level, t.content, t.markup, t.info, t.hidden, JSON.stringify(t.attrs), t.children ? `[${t.children.map(one).join(',')}]` : ''].join('|')
+  return tokens.map(one).join('\n')
+}
+
+function flatten(blocks: ChatMarkdownBlocks): Token[] {
+  return [...blocks.stableGroups.flat(), ...blocks.tail].flatMap((b) => [...b.tokens])
+}
+
+/** Feeds `text` in pieces of the given sizes and checks every step against a whole parse. */
+function streamAndCompare(text: string, sizes: readonly number[]): ChatMarkdownBlocks {
+  const splitter = new ChatMarkdownBlockSplitter()
+  let end = 0
+  let i = 0
+  let result = splitter.update('')
+  while (end < text.length) {
+    end = Math.min(text.length, end + Math.max(1, sizes[i++ % sizes.length]!))
+    const prefix = text.slice(0, end)
+    result = splitter.update(prefix)
+    expect(describeTokens(flatten(result)), `after ${end} of ${text.length} characters`).toBe(describeTokens(parseChatMarkdownWhole(prefix)))
+  }
+  return result
+}
+
+const FRAGMENTS = [
+  '# 标题',
+  '## Heading *em*',
+  'Setext\n===',
+  'para line\n---',
+  '他说“你好”，然后（笑）离开了。',
+  '「走吧」她说。[旁白]',
+  'She said "come in" and **smiled**.',
+  '<b class="x">粗体</b> and <i>斜</i> <u>under</u> <s>del</s> <code>"c"</code>',
+  'line<br>break<BR/>again',
+  '<p>one</p><p>two</p>',
+  'a <hr> b',
+  '<p class="x\n\nstill open">tag</p>',
+  '- item one\n- item two',
+  '- loose one\n\n- loose two',
+  '1. first\n2. second\n\n3. third',
+  '1. alpha\n\n123456789. beta',
+  '> quote line\n> more (aside)',
+  '> quote\n\nafter',
+  '```js\nconst s = "x" (y)\n\nlet z = 1\n```',
+  '```\nunclosed at start',
+  'stray ``` mid-line',
+  '~~~\n"tilde" fence\n~~~',
+  '| a | b |\n|---|---|\n| 1 | “2” |',
+  'inline `code "q"` here',
+  '***',
+  '    indented (not code)',
+  'autolink <https://example.com/a_b> and https://example.org',
+  '%%LOFT_Q:5L2g5aW9%% and %%LOFT_B:!!%%',
+  '*em **strong** em*',
+  'tail with trailing spaces   ',
+]
+
+const documents = fc
+  .array(fc.tuple(fc.constantFrom(...FRAGMENTS), fc.constantFrom('\n', '\n\n', '\n\n\n', '\n \n', '')), { minLength: 1, maxLength: 14 })
+  .map((parts) => parts.map(([fragment, sep]) => fragment + sep).join(''))
+
+describe('ChatMarkdownBlockSplitter', () => {
+  it('gives the tokens of a whole parse after every delta, however the text is cut', () => {
+    fc.assert(
+      fc.property(documents, fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 6 }), (text, sizes) => {
+        streamAndCompare(text, sizes)
+      }),
+      { numRuns: 300 },
+    )
+  })
+
+  it('keeps finished blocks and re-parses only the text after them', () => {
+    const text = Array.from({ length: 80 }, (_, i) => `## 第${i}节\n\n他说“好”（点头）。\n\n- a\n- b\n`).join('\n')
+    const result = streamAndCompare(text, [7])
+    const stable = result.stableGroups.flat()
+    expect(stable.length).toBeGreaterThan(200)
+    expect(result.tail.length).toBeLessThanOrEqual(2)
+    expect(stable.map((b) => b.key)).toEqual(stable.map((_, i) => i))
+  })
+
+  it('starts over when the text is replaced by one that does not extend it', () => {
+    const splitter = new ChatMarkdownBlockSplitter()
+    splitter.update('# one\n\npara\n\nmore\n\n')
+    const again = splitter.update('# two\n\nother')
+    expect(describeTokens(flatten(again))).toBe(describeTokens(parseChatMarkdownWhole('# two\n\nother')))
+  })
+
+  it('holds everything after a triple backtick run that may still close', () => {
+    const splitter = new ChatMarkdownBlockSplitter()
+    const open = splitter.update('a ``` b\n\npara\n\nmore\n\nend\n')
+    expect(open.stableGroups.flat()).toHaveLength(0)
+    const closed = splitter.update('a ``` b\n\npara\n\nmore\n\nend\n``` c\n\nx\n\ny\n')
+    expect(describeTokens(flatten(closed))).toBe(describeTokens(parseChatMarkdownWhole('a ``` b\n\npara\n\nmore\n\nend\n``` c\n\nx\n\ny\n')))
+  })
+})

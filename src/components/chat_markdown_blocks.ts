@@ -1,0 +1,201 @@
+import type { MarkdownIt, Token } from 'markdown-it'
+import { createChatMarkdownParser } from './chat_markdown_parser'
+import { findChatCodeSpans, formatChatMarkdownText } from './format_chat_markdown_text'
+
+// Splits a message into top-level Markdown blocks, incrementally: while a reply streams in, the
+// blocks that can no longer change are kept with their tokens, and only the text after them is
+// formatted and parsed again. The result is the same as parsing the whole text at once.
+
+/** One top-level Markdown block and its tokens. */
+export interface ChatMarkdownBlock {
+  /** Position of the block among the message's blocks; stable while the text grows. */
+  readonly key: number
+  readonly tokens: readonly Token[]
+}
+
+/** Finished blocks in fixed-size groups, and the blocks that may still change. */
+export interface ChatMarkdownBlocks {
+  /** Full groups never change; only the last group is replaced when a block is finished. */
+  readonly stableGroups: ReadonlyArray<readonly ChatMarkdownBlock[]>
+  readonly tail: readonly ChatMarkdownBlock[]
+}
+
+/** Finished blocks per group: a redraw compares groups, not every block. */
+export const CHAT_MARKDOWN_GROUP_SIZE = 32
+
+let sharedParser: MarkdownIt | null = null
+
+/** The one parser instance (its configuration never changes after creation). */
+export function chatMarkdownParser(): MarkdownIt {
+  return (sharedParser ??= createChatMarkdownParser())
+}
+
+const BLANK_LINE = /^[ \t]*$/
+// An HTML block tag that the pre-pass rewrites; one still open at a cut could reach past it.
+const BLOCK_TAG_START = /<\/?(?:p|div|hr)/gi
+
+/** Ascending positions of `char` in `text`. */
+function positionsOf(text: string, char: string): number[] {
+  const out: number[] = []
+  for (let i = text.indexOf(char); i >= 0; i = text.indexOf(char, i + 1)) out.push(i)
+  return out
+}
+
+/** Ascending positions where a rewritable HTML block tag starts. */
+function blockTagStarts(text: string): number[] {
+  if (!text.includes('<')) return []
+  const out: number[] = []
+  BLOCK_TAG_START.lastIndex = 0
+  for (let m = BLOCK_TAG_START.exec(text); m; m = BLOCK_TAG_START.exec(text)) out.push(m.index)
+  return out
+}
+
+/** The greatest value in ascending `list` below `limit`, advancing `state.i`; -1 when none. */
+function lastBelow(list: readonly number[], limit: number, state: { i: number }): number {
+  while (state.i < list.length && list[state.i]! < limit) state.i++
+  return state.i > 0 ? list[state.i - 1]! : -1
+}
+
+/**
+ * The raw text cut into pieces at blank lines where formatting the pieces one by one gives the
+ * same text as formatting the whole: not inside a code span, not after a triple backtick run
+ * that may still close, and with no rewritable HTML tag left open. Returns the cut offsets.
+ * One pass over the text.
+ */
+function safeCuts(raw: string): number[] {
+  const { spans, firstUnclosedFence } = findChatCodeSpans(raw)
+  const limit = firstUnclosedFence < 0 ? raw.length : firstUnclosedFence
+  const tags = blockTagStarts(raw)
+  const closes = tags.length > 0 ? positionsOf(raw, '>') : []
+  const tagCursor = { i: 0 }
+  const closeCursor = { i: 0 }
+  const cuts: number[] = []
+  let spanIndex = 0
+  let pieceStart = 0
+  let prevBlank = false
+  let lineStart = 0
+  while (lineStart < limit) {
+    let lineEnd = raw.indexOf('\n', lineStart)
+    if (lineEnd < 0) lineEnd = raw.length
+    const blank = BLANK_LINE.test(raw.slice(lineStart, lineEnd))
+    if (prevBlank && !blank && lineStart > 0) {
+      while (spanIndex < spans.length && spans[spanIndex]![1] <= lineStart) spanIndex++
+      const span = spans[spanIndex]
+      const insideSpan = span !== undefined && span[0] < lineStart
+      const lastTag = lastBelow(tags, lineStart, tagCursor)
+      const lastClose = lastBelow(closes, lineStart, closeCursor)
+      const tagOpen = lastTag >= pieceStart && lastTag > lastClose
+      if (!insideSpan && !tagOpen) {
+        cuts.push(lineStart)
+        pieceStart = lineStart
+      }
+    }
+    prevBlank = blank
+    lineStart = lineEnd + 1
+  }
+  return cuts
+}
+
+/** Keeps the finished blocks of one message between redraws. */
+export class ChatMarkdownBlockSplitter {
+  private stableText = ''
+  private stableCount = 0
+  private groups: ChatMarkdownBlock[][] = []
+  private lastText: string | null = null
+  private lastResult: ChatMarkdownBlocks = { stableGroups: [], tail: [] }
+
+  /** The blocks of `text`; cheap when `text` extends the text of the previous call. */
+  update(text: string): ChatMarkdownBlocks {
+    if (text === this.lastText) return this.lastResult
+    if (!text.startsWith(this.stableText)) {
+      this.stableText = ''
+      this.stableCount = 0
+      this.groups = []
+    }
+    const raw = text.slice(this.stableText.length)
+    const cuts = safeCuts(raw)
+
+    // Format piece by piece and note where each cut lands in the formatted text.
+    let formatted = ''
+    const formattedCuts = new Map<number, number>()
+    let prev = 0
+    for (const cut of cuts) {
+      formatted += formatChatMarkdownText(raw.slice(prev, cut))
+      formattedCuts.set(formatted.length, cut)
+      prev = cut
+    }
+    formatted += formatChatMarkdownText(raw.slice(prev))
+
+    const tokens = chatMarkdownParser().parse(formatted, {})
+    const blocks = splitTopLevel(tokens)
+    const lineOffsets = lineStartOffsets(formatted)
+
+    // The last block that starts at a cut ends the finished part, unless it is still on its
+    // first line (its first line decides whether the blocks before it continue).
+    let finished = 0
+    let rawCut = 0
+    for (let i = blocks.length - 1; i >= 1; i--) {
+      const line = blocks[i]!.line
+      const offset = lineOffsets[line]
+      if (offset === undefined) continue
+      const cut = formattedCuts.get(offset)
+      if (cut === undefined) continue
+      if (i === blocks.length - 1 && formatted.indexOf('\n', offset) < 0) continue
+      finished = i
+      rawCut = cut
+      break
+    }
+
+    for (let i = 0; i < finished; i++) this.pushStable(blocks[i]!.tokens)
+    if (finished > 0) this.stableText = text.slice(0, this.stableText.length + rawCut)
+
+    const tail: ChatMarkdownBlock[] = []
+    for (let i = finished; i < blocks.length; i++) {
+      tail.push({ key: this.stableCount + (i - finished), tokens: blocks[i]!.tokens })
+    }
+    this.lastText = text
+    this.lastResult = { stableGroups: this.groups.slice(), tail }
+    return this.lastResult
+  }
+
+  private pushStable(tokens: readonly Token[]): void {
+    const block = { key: this.stableCount++, tokens }
+    const last = this.groups[this.groups.length - 1]
+    if (last && last.length < CHAT_MARKDOWN_GROUP_SIZE) {
+      // A new array: the group's identity tells the renderer that it changed.
+      this.groups[this.groups.length - 1] = [...last, block]
+    } else {
+      this.groups.push([block])
+    }
+  }
+}
+
+/** The top-level blocks of a token stream with the line each starts on. */
+function splitTopLevel(tokens: readonly Token[]): Array<{ line: number; tokens: Token[] }> {
+  const out: Array<{ line: number; tokens: Token[] }> = []
+  let current: Token[] | null = null
+  for (const token of tokens) {
+    if (token.level === 0 && token.nesting !== -1) {
+      current = []
+      out.push({ line: token.map ? token.map[0] : -1, tokens: current })
+    }
+    current?.push(token)
+  }
+  return out
+}
+
+/** The offset at which each line of `text` starts. */
+function lineStartOffsets(text: string): number[] {
+  const offsets = [0]
+  let i = text.indexOf('\n')
+  while (i >= 0) {
+    offsets.push(i + 1)
+    i = text.indexOf('\n', i + 1)
+  }
+  return offsets
+}
+
+/** The tokens of the whole text parsed at once, without any reuse (the reference result). */
+export function parseChatMarkdownWhole(text: string): Token[] {
+  return chatMarkdownParser().parse(formatChatMarkdownText(text), {})
+}

@@ -1,0 +1,72 @@
+import { memo, useMemo, useState } from 'react'
+import type { AppSettings } from '../models/app_settings'
+import { resolveActiveChatTextTheme } from '../models/app_settings_resolvers'
+import { ChatMarkdownBlockSplitter, type ChatMarkdownBlock } from './chat_markdown_blocks'
+import { buildChatMarkdownBuilders, renderTokens, type ChatMarkdownRenderContext } from './chat_markdown_render'
+import { buildChatMarkdownStyleSheet } from './chat_markdown_style'
+import { useAppBrightness } from './use_app_brightness'
+import './chat_markdown_body.css'
+
+export interface ChatMarkdownBodyProps {
+  /** The message text (Markdown with the chat conventions). */
+  readonly text: string
+  /** The appearance settings; their active chat text theme styles the text. */
+  readonly settings: AppSettings
+  /** CSS colours of the bubble. */
+  readonly textColor: string
+  readonly inlineCodeBackground: string
+  readonly codeBlockBackground: string
+  /** Whether the text can be selected (message bubbles always pass true). */
+  readonly selectable: boolean
+}
+
+const builders = buildChatMarkdownBuilders()
+
+/** One top-level block; drawn again only when its tokens or the styles change. */
+const BlockView = memo(function BlockView({ block, context }: { block: ChatMarkdownBlock; context: ChatMarkdownRenderContext }) {
+  return renderTokens(block.tokens, context)
+})
+
+/**
+ * A group of finished blocks. A streaming redraw compares the group, not each block, and the
+ * group's own box keeps the browser's relayout of a growing reply from walking every block.
+ */
+const GroupView = memo(function GroupView({ blocks, context }: { blocks: readonly ChatMarkdownBlock[]; context: ChatMarkdownRenderContext }) {
+  return (
+    <div className="chat-md-group">
+      {blocks.map((block) => (
+        <BlockView key={block.key} block={block} context={context} />
+      ))}
+    </div>
+  )
+})
+
+/**
+ * A chat message drawn from Markdown with styled quotations and asides. While a reply streams,
+ * finished blocks keep their elements and only the text after them is parsed and drawn again.
+ */
+export const ChatMarkdownBody = memo(function ChatMarkdownBody(props: ChatMarkdownBodyProps) {
+  const { text, settings, textColor, inlineCodeBackground, codeBlockBackground, selectable } = props
+  const brightness = useAppBrightness()
+  const theme = resolveActiveChatTextTheme(settings)
+  const context = useMemo<ChatMarkdownRenderContext>(
+    () => ({
+      styles: buildChatMarkdownStyleSheet({ theme, brightness, textColor, inlineCodeBackground, codeBlockBackground }),
+      quoteStyle: theme.quoteStyle,
+      builders,
+    }),
+    [theme, brightness, textColor, inlineCodeBackground, codeBlockBackground],
+  )
+  const [splitter] = useState(() => new ChatMarkdownBlockSplitter())
+  const blocks = useMemo(() => splitter.update(text), [splitter, text])
+  return (
+    <div className={selectable ? 'chat-md chat-md-selectable' : 'chat-md'} style={context.styles.body}>
+      {blocks.stableGroups.map((group, i) => (
+        <GroupView key={`g${i}`} blocks={group} context={context} />
+      ))}
+      {blocks.tail.map((block) => (
+        <BlockView key={`t${block.key}`} block={block} context={context} />
+      ))}
+    </div>
+  )
+})

@@ -1,0 +1,180 @@
+import { IonButton, IonIcon } from '@ionic/react'
+import { chevronBackOutline, chevronForwardOutline, copyOutline, createOutline, person, refreshOutline, sparklesOutline, trashOutline } from 'ionicons/icons'
+import { memo, useState } from 'react'
+import { appSettingsNotifier } from '../data/app_settings'
+import type { AppSettings } from '../models/app_settings'
+import { ChatMarkdownBody } from './chat_markdown_body'
+import { argbToCss } from './colors'
+import { ThinkingChainWidget } from './thinking_chain_widget'
+import { useFileUrl } from './use_file_url'
+import { useObservable } from './use_observable'
+import './message_bubble.css'
+
+/** What the bubble reads of a message on the active path. */
+export interface MessageBubbleMessage {
+  /** None for a message that is only on screen (the reply being received). */
+  readonly id: string | null
+  readonly text: string
+  readonly isUser: boolean
+  /** 1-based position among its siblings. */
+  readonly variantIndex: number
+  readonly variantCount: number
+  readonly thinkingChain: string | null
+}
+
+/** What the bubble reads of the persona in use. */
+export interface MessageBubblePersona {
+  readonly avatarText: string
+  readonly colorValue: number
+}
+
+/** What the bubble reads of the chat's character. */
+export interface MessageBubbleCharacter {
+  readonly thumbnailPath: string | null
+  readonly originalImagePath: string | null
+}
+
+export interface MessageBubbleProps {
+  readonly message: MessageBubbleMessage
+  readonly userSetting: MessageBubblePersona | null
+  readonly character: MessageBubbleCharacter | null
+  /** The appearance settings; the app-wide ones when not given. */
+  readonly settings?: AppSettings
+  readonly canGenerateReply: boolean
+  readonly canRegenerate: boolean
+  readonly showActions: boolean
+  readonly onCopy: () => void
+  readonly onEdit: () => void
+  readonly onDelete: () => void
+  readonly onGenerateReply?: () => void
+  readonly onRegenerate?: () => void
+  readonly onPrevious?: () => void
+  readonly onNext?: () => void
+}
+
+// A robot face drawn for the assistant's fallback avatar (ionicons has none).
+const ROBOT_ICON =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>" +
+  "<rect x='96' y='160' width='320' height='256' rx='64' fill='none' stroke='currentColor' stroke-width='32'/>" +
+  "<circle cx='192' cy='280' r='32' fill='currentColor'/><circle cx='320' cy='280' r='32' fill='currentColor'/>" +
+  "<path d='M256 160V96' stroke='currentColor' stroke-width='32' stroke-linecap='round'/>" +
+  "<circle cx='256' cy='80' r='24' fill='currentColor'/>" +
+  "<path d='M208 352h96M48 256v64M464 256v64' stroke='currentColor' stroke-width='32' stroke-linecap='round'/></svg>"
+
+function UserAvatar({ persona }: { persona: MessageBubblePersona | null }) {
+  if (!persona) {
+    return (
+      <div className="message-avatar message-avatar-user-default" aria-hidden="true">
+        <IonIcon icon={person} />
+      </div>
+    )
+  }
+  return (
+    <div className="message-avatar message-avatar-persona" style={{ background: argbToCss(persona.colorValue) }} aria-hidden="true">
+      {persona.avatarText || '我'}
+    </div>
+  )
+}
+
+function CharacterAvatar({ character }: { character: MessageBubbleCharacter | null }) {
+  const url = useFileUrl(character?.thumbnailPath ?? character?.originalImagePath ?? null)
+  const [failedUrl, setFailedUrl] = useState<string | null>(null)
+  if (url && url !== failedUrl) {
+    return (
+      <div className="message-avatar message-avatar-picture" aria-hidden="true">
+        <img src={url} alt="" onError={() => setFailedUrl(url)} />
+      </div>
+    )
+  }
+  return (
+    <div className="message-avatar message-avatar-robot" aria-hidden="true">
+      <IonIcon icon={ROBOT_ICON} />
+    </div>
+  )
+}
+
+function ActionButton({ label, icon, onClick, disabled }: { label: string; icon: string; onClick?: () => void; disabled?: boolean }) {
+  return (
+    <IonButton fill="clear" size="small" className="message-action" title={label} aria-label={label} disabled={disabled} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} />
+    </IonButton>
+  )
+}
+
+function ActionRow(props: MessageBubbleProps) {
+  const { message, canGenerateReply, canRegenerate, onCopy, onEdit, onDelete, onGenerateReply, onRegenerate, onPrevious, onNext } = props
+  const buttons = (
+    <div className="message-actions-buttons">
+      <ActionButton label="复制" icon={copyOutline} onClick={onCopy} />
+      <ActionButton label="编辑" icon={createOutline} onClick={onEdit} />
+      <ActionButton label="删除" icon={trashOutline} onClick={onDelete} />
+      {canGenerateReply && onGenerateReply ? <ActionButton label="生成回复" icon={sparklesOutline} onClick={onGenerateReply} /> : null}
+      {canRegenerate && onRegenerate ? <ActionButton label="重新生成" icon={refreshOutline} onClick={onRegenerate} /> : null}
+    </div>
+  )
+  const variants =
+    message.variantCount > 1 ? (
+      <div className="message-variants">
+        <ActionButton label="上一条" icon={chevronBackOutline} onClick={onPrevious} disabled={message.variantIndex < 2} />
+        <span className="message-variant-count">{`${message.variantIndex}/${message.variantCount}`}</span>
+        <ActionButton label="下一条" icon={chevronForwardOutline} onClick={onNext} disabled={message.variantIndex >= message.variantCount} />
+      </div>
+    ) : null
+  return (
+    <div className={`message-actions ${message.isUser ? 'message-actions-user' : 'message-actions-assistant'}`}>
+      {message.isUser ? <span className="message-actions-spacer" /> : null}
+      {buttons}
+      {message.isUser ? null : <span className="message-actions-spacer" />}
+      {variants}
+    </div>
+  )
+}
+
+/**
+ * One chat message: the user's on the right in a bubble, the character's on the left with its
+ * reasoning block; avatars when the settings show them; the action row and version switch call
+ * the given actions.
+ */
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+  const appSettings = useObservable(appSettingsNotifier)
+  const settings = props.settings ?? appSettings
+  const { message, showActions } = props
+  const thinking = message.thinkingChain
+  if (message.isUser) {
+    return (
+      <div className="message-row message-row-user" data-testid="message-bubble">
+        <div className="message-column message-column-user">
+          <div className="message-bubble-user">
+            <ChatMarkdownBody
+              text={message.text}
+              settings={settings}
+              textColor="var(--app-on-primary-container)"
+              inlineCodeBackground="color-mix(in srgb, var(--app-primary) 12%, transparent)"
+              codeBlockBackground="color-mix(in srgb, var(--app-primary) 8%, transparent)"
+              selectable
+            />
+          </div>
+          {showActions ? <ActionRow {...props} /> : null}
+        </div>
+        {settings.showAvatar ? <UserAvatar persona={props.userSetting} /> : null}
+      </div>
+    )
+  }
+  return (
+    <div className="message-row message-row-assistant" data-testid="message-bubble">
+      {settings.showAvatar ? <CharacterAvatar character={props.character} /> : null}
+      <div className="message-column message-column-assistant">
+        {thinking ? <ThinkingChainWidget text={thinking} /> : null}
+        <ChatMarkdownBody
+          text={message.text}
+          settings={settings}
+          textColor="var(--app-on-surface)"
+          inlineCodeBackground="var(--app-surface-container-high)"
+          codeBlockBackground="var(--app-surface-container-low)"
+          selectable
+        />
+        {showActions ? <ActionRow {...props} /> : null}
+      </div>
+    </div>
+  )
+})

@@ -1,0 +1,317 @@
+import { FormatError } from '../util/errors'
+import {
+  isJsonObject,
+  readArray,
+  readString,
+  type JsonObject,
+  type JsonValue,
+} from '../util/json_read'
+import { formatLocalIso, parseLocalIso } from '../util/local_time'
+import { cloneJsonObject } from './json_clone'
+import { readInteger } from './read_integer'
+
+// The character card in the V2 layout that the whole app reads ({ spec, spec_version, data }),
+// the stored record around it, and the checks that tell a card from other JSON.
+
+const CARD_SPEC = 'chara_card_v2'
+const CARD_SPEC_VERSION = '2.0'
+const CARD_SPEC_PREFIX = 'chara_card_'
+
+// The nine text members of `data`, in their place in the normalised card.
+const TEXT_MEMBERS = [
+  'name',
+  'description',
+  'personality',
+  'scenario',
+  'first_mes',
+  'mes_example',
+  'creator_notes',
+  'system_prompt',
+  'post_history_instructions',
+] as const
+
+// Members whose presence (whatever their value) makes an object a character card.
+const CARD_MEMBERS = [
+  'description',
+  'personality',
+  'scenario',
+  'first_mes',
+  'mes_example',
+  'creator_notes',
+  'system_prompt',
+  'post_history_instructions',
+  'alternate_greetings',
+  'character_book',
+]
+
+// Members of a chat completion preset; together with a `prompts` list they mark a preset.
+const PRESET_MEMBERS = ['prompt_order', 'temperature', 'openai_max_context', 'openai_max_tokens', 'top_p', 'top_k']
+
+/** An import of a character card file failed; carries the message shown to the user. */
+export class CharacterImportException extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'CharacterImportException'
+  }
+  override toString(): string {
+    return `CharacterImportException: ${this.message}`
+  }
+}
+
+/** A copy of a JSON object (every key is already text in JavaScript); nothing for other values. */
+function _asStringMap(value: JsonValue | undefined): JsonObject | undefined {
+  return isJsonObject(value) ? cloneJsonObject(value) : undefined
+}
+
+/** Card lists hold texts; other scalars are written as text, nested values as JSON text. */
+function elementText(value: JsonValue): string {
+  if (typeof value === 'string') return value
+  if (value === null || typeof value === 'number' || typeof value === 'boolean') return String(value)
+  return JSON.stringify(value)
+}
+
+function readTextList(source: JsonObject, key: string): string[] {
+  return (readArray(source, key) ?? []).map(elementText)
+}
+
+const has = (object: JsonObject, key: string): boolean => Object.hasOwn(object, key)
+
+/**
+ * The card in the normalised V2 shape: `spec`, `spec_version` and a `data` object with exactly
+ * the thirteen members, read from `data` or, for a flat V1 card, from the top level. A text
+ * member holding a non-text, or a list member holding a non-list, is a TypeError naming it.
+ */
+export function normalizeToV2Card(card: JsonObject): JsonObject {
+  const nested = card['data']
+  // Only read here; the members that are kept are copied below.
+  const source = isJsonObject(nested) ? nested : card
+  const alternateGreetings = readTextList(source, 'alternate_greetings')
+  const tags = readTextList(source, 'tags')
+  const data: JsonObject = {}
+  for (const key of TEXT_MEMBERS) data[key] = readString(source, key, '')
+  data['alternate_greetings'] = alternateGreetings
+  data['tags'] = tags
+  data['character_book'] = _asStringMap(source['character_book']) ?? { entries: {}, extensions: {} }
+  data['extensions'] = _asStringMap(source['extensions']) ?? {}
+  return { spec: CARD_SPEC, spec_version: CARD_SPEC_VERSION, data }
+}
+
+/** Whether a JSON object is taken for a character card (V1, V2 or V3). */
+export function looksLikeCharacterCardJson(object: JsonObject): boolean {
+  const spec = object['spec']
+  if (typeof spec === 'string' && spec.trim().toLowerCase().startsWith(CARD_SPEC_PREFIX)) {
+    return isJsonObject(object['data'])
+  }
+  if (Array.isArray(object['prompts']) && PRESET_MEMBERS.some((key) => has(object, key))) return false
+  const data = object['data']
+  const candidate = isJsonObject(data) ? data : object
+  return CARD_MEMBERS.some((key) => has(candidate, key))
+}
+
+/** The normalised card when the object is a card, else undefined. */
+export function tryNormalizeCharacterCardJson(object: JsonObject): JsonObject | undefined {
+  return looksLikeCharacterCardJson(object) ? normalizeToV2Card(object) : undefined
+}
+
+/**
+ * The normalised card in a JSON text, or undefined when the text holds no card object. Text
+ * that is not JSON is a FormatError.
+ */
+export function decodeCharacterCardJson(text: string): JsonObject | undefined {
+  let decoded: JsonValue
+  try {
+    decoded = JSON.parse(text) as JsonValue
+  } catch (error) {
+    throw new FormatError(error instanceof Error ? error.message : String(error))
+  }
+  return isJsonObject(decoded) ? tryNormalizeCharacterCardJson(decoded) : undefined
+}
+
+function readUpdatedAt(object: JsonObject): Date | undefined {
+  const text = readString(object, 'updatedAt')
+  if (text === undefined) return undefined
+  return parseLocalIso(text) ?? undefined
+}
+
+const updatedAtJson = (date: Date | undefined): JsonValue => (date ? formatLocalIso(date) : null)
+
+export interface CharacterSummaryFields {
+  readonly id?: string
+  readonly name?: string
+  readonly thumbnailPath?: string
+  readonly description?: string
+  readonly cardColorValue?: number
+  readonly updatedAt?: Date
+}
+
+/** One character as the lists and the character index show it. */
+export class CharacterSummary {
+  readonly id: string
+  readonly name: string
+  readonly thumbnailPath: string
+  readonly description: string
+  readonly cardColorValue: number | undefined
+  readonly updatedAt: Date | undefined
+
+  constructor(fields: CharacterSummaryFields) {
+    this.id = fields.id ?? ''
+    this.name = fields.name ?? ''
+    this.thumbnailPath = fields.thumbnailPath ?? ''
+    this.description = fields.description ?? ''
+    this.cardColorValue = fields.cardColorValue
+    this.updatedAt = fields.updatedAt
+  }
+
+  static fromJson(object: JsonObject): CharacterSummary {
+    return new CharacterSummary({
+      id: readString(object, 'id', ''),
+      name: readString(object, 'name', ''),
+      thumbnailPath: readString(object, 'thumbnailPath', ''),
+      description: readString(object, 'description', ''),
+      cardColorValue: readInteger(object, 'cardColorValue'),
+      updatedAt: readUpdatedAt(object),
+    })
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      thumbnailPath: this.thumbnailPath,
+      description: this.description,
+      cardColorValue: this.cardColorValue ?? null,
+      updatedAt: updatedAtJson(this.updatedAt),
+    }
+  }
+}
+
+export interface CharacterCardRecordFields {
+  readonly id?: string
+  readonly cardJson?: JsonObject
+  readonly originalImagePath?: string
+  readonly thumbnailPath?: string
+  readonly worldBookId?: string
+  readonly characterBookExtensions?: JsonObject
+  readonly cardColorValue?: number
+  readonly updatedAt?: Date
+}
+
+/** The stored form of one character: its card plus pictures, linked world book and colour. */
+export class CharacterCardRecord {
+  /** "char-" and a millisecond time stamp; never changes. */
+  readonly id: string
+  /** The whole card object: `spec`, `spec_version`, `data`. */
+  readonly cardJson: JsonObject
+  /** Absolute path of the full-size picture, or "". */
+  readonly originalImagePath: string
+  /** Absolute path of the square thumbnail, or "". */
+  readonly thumbnailPath: string
+  readonly worldBookId: string | undefined
+  /** The `extensions` of the card's character book, kept to rebuild the book on export. */
+  readonly characterBookExtensions: JsonObject
+  /** Display colour, 32-bit ARGB. */
+  readonly cardColorValue: number | undefined
+  readonly updatedAt: Date | undefined
+
+  constructor(fields: CharacterCardRecordFields) {
+    this.id = fields.id ?? ''
+    this.cardJson = fields.cardJson ?? {}
+    this.originalImagePath = fields.originalImagePath ?? ''
+    this.thumbnailPath = fields.thumbnailPath ?? ''
+    this.worldBookId = fields.worldBookId
+    this.characterBookExtensions = fields.characterBookExtensions ?? {}
+    this.cardColorValue = fields.cardColorValue
+    this.updatedAt = fields.updatedAt
+  }
+
+  /** A copy of the card's `data` object, or an empty object when it has none. */
+  get cardData(): JsonObject {
+    return _asStringMap(this.cardJson['data']) ?? {}
+  }
+
+  get name(): string {
+    const value = this.cardData['name']
+    return typeof value === 'string' ? value : ''
+  }
+
+  get description(): string {
+    const value = this.cardData['description']
+    return typeof value === 'string' ? value : ''
+  }
+
+  /**
+   * A new record with the same id and the given card; other given values replace the old ones.
+   * `clearWorldBookId` and `clearCardColorValue` win over a value given beside them.
+   */
+  copyWith(changes: {
+    readonly cardJson: JsonObject
+    readonly originalImagePath?: string
+    readonly thumbnailPath?: string
+    readonly worldBookId?: string
+    readonly clearWorldBookId?: boolean
+    readonly characterBookExtensions?: JsonObject
+    readonly cardColorValue?: number
+    readonly clearCardColorValue?: boolean
+    readonly updatedAt?: Date
+  }): CharacterCardRecord {
+    return new CharacterCardRecord({
+      id: this.id,
+      cardJson: changes.cardJson,
+      originalImagePath: changes.originalImagePath ?? this.originalImagePath,
+      thumbnailPath: changes.thumbnailPath ?? this.thumbnailPath,
+      worldBookId: changes.clearWorldBookId ? undefined : (changes.worldBookId ?? this.worldBookId),
+      characterBookExtensions: changes.characterBookExtensions ?? this.characterBookExtensions,
+      cardColorValue: changes.clearCardColorValue ? undefined : (changes.cardColorValue ?? this.cardColorValue),
+      updatedAt: changes.updatedAt ?? this.updatedAt,
+    })
+  }
+
+  toSummary(): CharacterSummary {
+    return new CharacterSummary({
+      id: this.id,
+      name: this.name,
+      thumbnailPath: this.thumbnailPath,
+      description: this.description,
+      cardColorValue: this.cardColorValue,
+      updatedAt: this.updatedAt,
+    })
+  }
+
+  /** Reads the stored form; members of the wrong JSON type throw a TypeError naming them. */
+  static fromJson(object: JsonObject): CharacterCardRecord {
+    return new CharacterCardRecord({
+      id: readString(object, 'id', ''),
+      cardJson: _asStringMap(object['cardJson']) ?? {},
+      originalImagePath: readString(object, 'originalImagePath', ''),
+      thumbnailPath: readString(object, 'thumbnailPath', ''),
+      worldBookId: readString(object, 'worldBookId'),
+      characterBookExtensions: _asStringMap(object['characterBookExtensions']) ?? {},
+      cardColorValue: readInteger(object, 'cardColorValue'),
+      updatedAt: readUpdatedAt(object),
+    })
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      cardJson: cloneJsonObject(this.cardJson),
+      originalImagePath: this.originalImagePath,
+      thumbnailPath: this.thumbnailPath,
+      worldBookId: this.worldBookId ?? null,
+      characterBookExtensions: cloneJsonObject(this.characterBookExtensions),
+      cardColorValue: this.cardColorValue ?? null,
+      updatedAt: updatedAtJson(this.updatedAt),
+    }
+  }
+
+  /**
+   * The card as written to exported files and pictures: normalised, with `characterBook` in
+   * the place of `character_book`, indented by four spaces.
+   */
+  exportJsonString(characterBook: JsonObject): string {
+    const card = normalizeToV2Card(this.cardJson)
+    const data = card['data'] as JsonObject
+    data['character_book'] = cloneJsonObject(characterBook)
+    return JSON.stringify(card, null, 4)
+  }
+}

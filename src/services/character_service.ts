@@ -1,0 +1,683 @@
+import {
+  CharacterCardRecord,
+  CharacterImportException,
+  CharacterSummary,
+  decodeCharacterCardJson,
+  normalizeToV2Card,
+  tryNormalizeCharacterCardJson,
+} from '../models/character_card'
+import { cloneJsonObject, setJsonMember } from '../models/json_clone'
+import { readInteger } from '../models/read_integer'
+import { DEFAULT_WORLD_BOOK_COLOR, WorldBook, WorldBookEntry } from '../models/world_book'
+import { joinPath, platform } from '../platform/platform'
+import { utf8DecodeStrict, utf8Encode } from '../util/bytes'
+import { FormatError, StateError } from '../util/errors'
+import { isJsonObject, readArray, type JsonObject, type JsonValue } from '../util/json_read'
+import { localNow } from '../util/local_time'
+import { isSafeRecordId } from '../util/record_id'
+import { safeFileName } from '../util/safe_file_name'
+import { UniqueMillisId } from '../util/unique_millis_id'
+import { CardImageProcessing } from './card_image_processing'
+import { ChatDatabaseService } from './chat_database_service'
+import { FileImageRevisions } from './file_image_revisions'
+import { PngCharacterCardCodec } from './png_character_card_codec'
+import { StorageService } from './storage_service'
+import { WorldBookService } from './world_book_service'
+
+const INDEX_FILE = 'characters_index.json'
+const INDEX_VERSION = 1
+const NOT_INITIALIZED = 'CharacterService 未初始化，请先调用 initialize()'
+const UNRECOGNISED_FILE = '无法解析角色卡文件'
+const IMPORTED_BOOK_DESCRIPTION = '从角色卡导入'
+// A summary without a time sorts as the start of the epoch, local time.
+const EPOCH_LOCAL = new Date(1970, 0, 1).getTime()
+
+// Character ids name files: two characters created within one millisecond must not share one.
+const characterIds = new UniqueMillisId('char-')
+
+/** The card to store, the world book it links to, and its book's `extensions`. */
+interface PreparedCharacterCard {
+  readonly card: JsonObject
+  readonly worldBookId: string | undefined
+  readonly characterBookExtensions: JsonObject
+}
+
+interface PreparedImageAssets {
+  readonly originalImagePath: string
+  readonly thumbnailPath: string
+  readonly cardColorValue: number | undefined
+}
+
+interface NormalizedCharacterBook {
+  readonly entries: JsonObject
+  readonly extensions: JsonObject
+  readonly name: JsonValue | undefined
+}
+
+/**
+ * Every character on the device: one record file each, an index for the lists, the full-size
+ * pictures and their thumbnails. Lore entries of a card never stay in the stored card: they move
+ * into a linked world book and are rebuilt from it on export. No cache: each operation reads disk.
+ */
+export class CharacterService {
+  private static _instance: CharacterService | null = null
+  static get instance(): CharacterService {
+    return (CharacterService._instance ??= new CharacterService())
+  }
+  /** Tests only: forget the instance. */
+  static resetForTesting(): void {
+    CharacterService._instance = null
+  }
+
+  private initialized = false
+  private _charactersPath = ''
+  private _dataPath = ''
+  private _imagesPath = ''
+  private _thumbnailsPath = ''
+
+  private constructor() {}
+
+  /** Sets the paths and creates the store's directories when missing. */
+  async initialize(): Promise<void> {
+    if (this.initialized) return
+    this._charactersPath = joinPath(StorageService.instance.dataDirectory, 'characters')
+    this._dataPath = joinPath(this._charactersPath, 'data')
+    this._imagesPath = joinPath(this._charactersPath, 'images')
+    this._thumbnailsPath = joinPath(this._charactersPath, 'thumbnails')
+    await this._ensureDirectories()
+    this.initialized = true
+  }
+
+  private _checkInitialized(): void {
+    if (!this.initialized) throw new StateError(NOT_INITIALIZED)
+  }
+
+  private async _ensureDirectories(): Promise<void> {
+    const files = platform().files
+    for (const dir of [this._charactersPath, this._dataPath, this._imagesPath, this._thumbnailsPath]) {
+      if (!(await files.directoryExists(dir))) await files.createDirectory(dir)
+    }
+  }
+
+  private _recordPath(id: string): string | undefined {
+    return isSafeRecordId(id) ? joinPath(this._dataPath, `${id}.json`) : undefined
+  }
+
+  private _generateId(): string {
+    return characterIds.next()
+  }
+
+  // --- reading --------------------------------------------------------------------------------
+
+  /** One character; undefined when its record file is missing or damaged. */
+  async loadById(id: string): Promise<CharacterCardRecord | undefined> {
+    this._checkInitialized()
+    const path = this._recordPath(id)
+    if (!path) return undefined
+    try {
+      const files = platform().files
+      if (!(await files.fileExists(path))) return undefined
+      const value: unknown = JSON.parse(await files.readText(path))
+      return isJsonObject(value) ? CharacterCardRecord.fromJson(value) : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  /**
+   * The index, newest first. Colours missing from it are derived from the thumbnails once and
+   * written back, so the picture analysis runs only for new entries.
+   */
+  async loadAllSummaries(): Promise<CharacterSummary[]> {
+    this._checkInitialized()
+    const map = await StorageService.instance.readJsonMap(INDEX_FILE)
+    if (!map) return []
+    if (readInteger(map, 'version', INDEX_VERSION) !== INDEX_VERSION) return []
+    const list = (readArray(map, 'characters') ?? []).map((element, i) => {
+      if (!isJsonObject(element)) throw new TypeError(`"characters[${i}]" 应为对象`)
+      return CharacterSummary.fromJson(element)
+    })
+    const time = (s: CharacterSummary): number => s.updatedAt?.getTime() ?? EPOCH_LOCAL
+    list.sort((a, b) => time(b) - time(a))
+    let changed = false
+    for (let i = 0; i < list.length; i++) {
+      const summary = list[i]!
+      if (summary.cardColorValue !== undefined || summary.thumbnailPath === '') continue
+      const color = await this._deriveSummaryColorValue(summary.thumbnailPath)
+      // A failed derivation gives the same summary back: nothing to write for it.
+      if (color === undefined) continue
+      list[i] = new CharacterSummary({ ...summaryFields(summary), cardColorValue: color })
+      changed = true
+    }
+    if (changed) await this._saveSummaries(list)
+    return list
+  }
+
+  private async _saveSummaries(list: readonly CharacterSummary[]): Promise<void> {
+    await StorageService.instance.writeJsonMap(INDEX_FILE, { version: INDEX_VERSION, characters: list.map((s) => s.toJson()) })
+  }
+
+  // --- writing --------------------------------------------------------------------------------
+
+  /** Stores the record with a normalised card and the current time, and updates its index line. */
+  async save(record: CharacterCardRecord): Promise<CharacterCardRecord> {
+    this._checkInitialized()
+    const path = this._recordPath(record.id)
+    if (!path) throw new StateError(`无效的角色 id: ${record.id}`)
+    const stored = record.copyWith({ cardJson: normalizeToV2Card(record.cardJson), updatedAt: localNow().date })
+    await this._ensureDirectories()
+    await platform().files.writeText(path, JSON.stringify(stored.toJson(), null, 2))
+    const list = await this.loadAllSummaries()
+    const summary = stored.toSummary()
+    const at = list.findIndex((s) => s.id === stored.id)
+    if (at >= 0) list[at] = summary
+    else list.push(summary)
+    await this._saveSummaries(list)
+    return stored
+  }
+
+  /** A new character from an edited card; `imageBytes` stands in for a picked picture without a path. */
+  async createFromCard(args: {
+    card: JsonObject
+    imagePath?: string
+    worldBookId?: string
+    imageBytes?: Uint8Array
+  }): Promise<CharacterCardRecord> {
+    this._checkInitialized()
+    const id = this._generateId()
+    const prepared = await this._prepareCardForStorage(args.card, args.worldBookId)
+    const assets = await this._prepareImageAssets({
+      currentColorValue: undefined,
+      currentImagePath: '',
+      currentThumbnailPath: '',
+      id,
+      newImagePath: args.imagePath,
+      newImageBytes: args.imageBytes,
+    })
+    return this.save(
+      new CharacterCardRecord({
+        id,
+        cardJson: prepared.card,
+        originalImagePath: assets.originalImagePath,
+        thumbnailPath: assets.thumbnailPath,
+        worldBookId: prepared.worldBookId,
+        characterBookExtensions: prepared.characterBookExtensions,
+        cardColorValue: assets.cardColorValue,
+        updatedAt: localNow().date,
+      }),
+    )
+  }
+
+  /** Stores an edited card over an existing character; without a new picture the old one stays. */
+  async updateCard(args: {
+    card: JsonObject
+    id: string
+    imagePath?: string
+    worldBookId?: string
+    imageBytes?: Uint8Array
+  }): Promise<CharacterCardRecord> {
+    this._checkInitialized()
+    const record = await this.loadById(args.id)
+    if (!record) throw new StateError(`角色不存在: ${args.id}`)
+    const prepared = await this._prepareCardForStorage(args.card, args.worldBookId)
+    const assets = await this._prepareImageAssets({
+      currentColorValue: record.cardColorValue,
+      currentImagePath: record.originalImagePath,
+      currentThumbnailPath: record.thumbnailPath,
+      id: args.id,
+      newImagePath: args.imagePath,
+      newImageBytes: args.imageBytes,
+    })
+    return this.save(
+      record.copyWith({
+        cardJson: prepared.card,
+        originalImagePath: assets.originalImagePath,
+        thumbnailPath: assets.thumbnailPath,
+        worldBookId: prepared.worldBookId,
+        clearWorldBookId: prepared.worldBookId === undefined,
+        characterBookExtensions: prepared.characterBookExtensions,
+        cardColorValue: assets.cardColorValue,
+        // A colour that could not be derived beside a thumbnail keeps the old colour.
+        clearCardColorValue: assets.cardColorValue === undefined && assets.thumbnailPath === '',
+      }),
+    )
+  }
+
+  /** Removes the character, its pictures, its index line and all its chats. The world book stays. */
+  async delete(id: string): Promise<void> {
+    this._checkInitialized()
+    const record = await this.loadById(id)
+    const chats = ChatDatabaseService.instance
+    await chats.initialize()
+    await chats.deleteSessionsByCharacterId(id)
+    if (record) {
+      const path = this._recordPath(id)
+      if (path) await this._deleteIfExists(path)
+      if (record.originalImagePath !== '') await this._deleteOwnedFile(record.originalImagePath)
+      if (record.thumbnailPath !== '') await this._deleteOwnedFile(record.thumbnailPath)
+    }
+    await this._saveSummaries((await this.loadAllSummaries()).filter((s) => s.id !== id))
+  }
+
+  /** Removes every character and recreates the empty directories; world books stay. */
+  async clearAllData(): Promise<void> {
+    this._checkInitialized()
+    await StorageService.instance.deleteJsonFile(INDEX_FILE)
+    const files = platform().files
+    if (await files.directoryExists(this._charactersPath)) await files.deleteDirectory(this._charactersPath)
+    await this._ensureDirectories()
+  }
+
+  // --- import ---------------------------------------------------------------------------------
+
+  /** Lets the user pick a JSON or PNG card and stores it; undefined when the user cancels. */
+  async importFromFile(): Promise<CharacterCardRecord | undefined> {
+    this._checkInitialized()
+    const picked = await platform().picker.pickFile(['json', 'png'])
+    if (!picked) return undefined
+    return this.importFromBytes(picked.name, picked.bytes)
+  }
+
+  /**
+   * Stores the card in a file's bytes; the file name's extension ("json" or "png", any case)
+   * decides how they are read. Nothing is stored when no card can be read.
+   */
+  async importFromBytes(fileName: string, bytes: Uint8Array): Promise<CharacterCardRecord> {
+    this._checkInitialized()
+    const dot = fileName.lastIndexOf('.')
+    const extension = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase()
+    let card: JsonObject | undefined
+    if (extension === 'json') {
+      card = decodeCharacterCardJson(utf8DecodeStrict(bytes))
+    } else if (extension === 'png') {
+      const payload = PngCharacterCardCodec.decodeCard(bytes)
+      card = payload ? tryNormalizeCharacterCardJson(payload) : undefined
+    }
+    if (!card) throw new CharacterImportException(UNRECOGNISED_FILE)
+    const prepared = await this._prepareCardForStorage(card, undefined)
+    const id = this._generateId()
+    let originalImagePath = ''
+    let thumbnailPath = ''
+    if (extension === 'png') {
+      originalImagePath = await this._storeOriginalImage(id, bytes)
+      thumbnailPath = await this._storeThumbnail(id, bytes)
+    }
+    const cardColorValue = await this._deriveSummaryColorValue(thumbnailPath)
+    return this.save(
+      new CharacterCardRecord({
+        id,
+        cardJson: prepared.card,
+        originalImagePath,
+        thumbnailPath,
+        worldBookId: prepared.worldBookId,
+        characterBookExtensions: prepared.characterBookExtensions,
+        cardColorValue,
+        updatedAt: localNow().date,
+      }),
+    )
+  }
+
+  // --- export ---------------------------------------------------------------------------------
+
+  /** Hands the card to the user as "{name}.json"; where it went, or null when cancelled. */
+  async exportToJsonFile(record: CharacterCardRecord): Promise<string | null> {
+    this._checkInitialized()
+    const book = await this._buildCharacterBookForExport(record)
+    const bytes = utf8Encode(record.exportJsonString(book))
+    return platform().saver.saveFile(`${safeFileName(record.name)}.json`, bytes, 'application/json')
+  }
+
+  /**
+   * Hands the card to the user as "{name}.png", carried in the stored picture (a placeholder
+   * when there is none); where it went, or null when cancelled.
+   */
+  async exportToPngFile(record: CharacterCardRecord): Promise<string | null> {
+    this._checkInitialized()
+    const image = await this._loadExportImage(record)
+    const book = await this._buildCharacterBookForExport(record)
+    const bytes = PngCharacterCardCodec.embedCard(image, record.exportJsonString(book))
+    return platform().saver.saveFile(`${safeFileName(record.name)}.png`, bytes, 'image/png')
+  }
+
+  private async _loadExportImage(record: CharacterCardRecord): Promise<Uint8Array> {
+    const files = platform().files
+    if (record.originalImagePath !== '' && (await files.fileExists(record.originalImagePath))) {
+      return files.readBytes(record.originalImagePath)
+    }
+    return CardImageProcessing.placeholderPng()
+  }
+
+  /** The `character_book` of an export: rebuilt from the linked world book when it loads. */
+  private async _buildCharacterBookForExport(record: CharacterCardRecord): Promise<JsonObject> {
+    const linked = record.worldBookId ? await WorldBookService.instance.loadById(record.worldBookId) : undefined
+    if (linked) {
+      return {
+        name: linked.name,
+        entries: linked.entries.map((entry) => _exportCharacterBookEntry(entry)),
+        extensions: cloneJsonObject(record.characterBookExtensions),
+      }
+    }
+    const book = _normalizeCharacterBook(record.cardData['character_book'])
+    return {
+      name: book.name ?? null,
+      entries: Object.values(book.entries),
+      extensions: cloneJsonObject(record.characterBookExtensions),
+    }
+  }
+
+  // --- card preparation -----------------------------------------------------------------------
+
+  /**
+   * Normalises the card and moves its lore entries into a world book (written here, under
+   * `worldBookId` when one is given). The stored card keeps only the book's `extensions`.
+   */
+  private async _prepareCardForStorage(card: JsonObject, worldBookId: string | undefined): Promise<PreparedCharacterCard> {
+    const normalised = normalizeToV2Card(card)
+    const data = isJsonObject(normalised['data']) ? cloneJsonObject(normalised['data']) : {}
+    const book = _normalizeCharacterBook(data['character_book'])
+    const givenId = worldBookId !== undefined && worldBookId !== '' ? worldBookId : undefined
+    let link = givenId
+    if (Object.keys(book.entries).length > 0) {
+      const books = WorldBookService.instance
+      const cardName = typeof data['name'] === 'string' && data['name'] !== '' ? data['name'] : '角色'
+      const name = typeof book.name === 'string' && book.name.trim() !== '' ? book.name : `${cardName}-世界书`
+      const worldBook = new WorldBook({
+        id: givenId ?? books.generateId(),
+        name,
+        description: IMPORTED_BOOK_DESCRIPTION,
+        colorValue: DEFAULT_WORLD_BOOK_COLOR,
+        entries: _worldBookEntriesFromCharacterBook(book),
+        updatedAt: localNow().date,
+      })
+      await books.save(worldBook)
+      link = worldBook.id
+    }
+    setJsonMember(data, 'character_book', { entries: {}, extensions: cloneJsonObject(book.extensions) })
+    const stored = cloneJsonObject(normalised)
+    setJsonMember(stored, 'data', data)
+    return { card: stored, worldBookId: link, characterBookExtensions: cloneJsonObject(book.extensions) }
+  }
+
+  // --- pictures -------------------------------------------------------------------------------
+
+  private async _prepareImageAssets(args: {
+    currentColorValue: number | undefined
+    currentImagePath: string
+    currentThumbnailPath: string
+    id: string
+    newImagePath: string | undefined
+    newImageBytes: Uint8Array | undefined
+  }): Promise<PreparedImageAssets> {
+    let bytes = args.newImageBytes
+    const path = args.newImagePath
+    if (!bytes && path !== undefined && path.trim() !== '' && (await platform().files.fileExists(path))) {
+      bytes = await platform().files.readBytes(path)
+    }
+    if (!bytes) {
+      // No new picture, or a chosen path whose file is gone: everything stays as it was.
+      return {
+        originalImagePath: args.currentImagePath,
+        thumbnailPath: args.currentThumbnailPath,
+        cardColorValue: args.currentColorValue,
+      }
+    }
+    const originalImagePath = await this._storeOriginalImage(args.id, bytes)
+    const thumbnailPath = await this._storeThumbnail(args.id, bytes)
+    return { originalImagePath, thumbnailPath, cardColorValue: await this._deriveSummaryColorValue(thumbnailPath) }
+  }
+
+  /** The picture's bytes, unchanged, as the character's full-size picture. */
+  private async _storeOriginalImage(id: string, bytes: Uint8Array): Promise<string> {
+    await this._ensureDirectories()
+    const path = joinPath(this._imagesPath, `${id}.png`)
+    await platform().files.writeBytes(path, bytes)
+    FileImageRevisions.evict(path)
+    return path
+  }
+
+  /**
+   * The 256 × 256 thumbnail of the picture, or "" when it cannot be decoded (an unknown format,
+   * a damaged file, dimensions over the codec's caps): the character is stored without one.
+   */
+  private async _storeThumbnail(id: string, bytes: Uint8Array): Promise<string> {
+    let png: Uint8Array | undefined
+    try {
+      png = await CardImageProcessing.thumbnailPng(bytes)
+    } catch {
+      png = undefined
+    }
+    if (!png) return ''
+    await this._ensureDirectories()
+    const path = joinPath(this._thumbnailsPath, `${id}.png`)
+    await platform().files.writeBytes(path, png)
+    FileImageRevisions.evict(path)
+    return path
+  }
+
+  /** The card colour of a thumbnail (or packaged "assets/..." picture); undefined on any failure. */
+  private async _deriveSummaryColorValue(path: string): Promise<number | undefined> {
+    if (path === '') return undefined
+    try {
+      const bytes = path.startsWith('assets/') ? await platform().assets.readBytes(path) : await platform().files.readBytes(path)
+      return await CardImageProcessing.cardColorFromPictureBytes(bytes)
+    } catch {
+      return undefined
+    }
+  }
+
+  private async _deleteIfExists(path: string): Promise<void> {
+    const files = platform().files
+    if (await files.fileExists(path)) {
+      FileImageRevisions.evict(path)
+      await files.deleteFile(path)
+    }
+  }
+
+  /**
+   * Deletes a picture named by a record, but only inside this store's directory: a record read
+   * back from a restored backup must not be able to delete any other file.
+   */
+  private async _deleteOwnedFile(path: string): Promise<void> {
+    const inside = path.startsWith(`${this._charactersPath}/`) && !path.split('/').includes('..')
+    if (inside) await this._deleteIfExists(path)
+  }
+}
+
+function summaryFields(s: CharacterSummary): ConstructorParameters<typeof CharacterSummary>[0] {
+  return {
+    id: s.id,
+    name: s.name,
+    thumbnailPath: s.thumbnailPath,
+    description: s.description,
+    cardColorValue: s.cardColorValue,
+    updatedAt: s.updatedAt,
+  }
+}
+
+// --- character book ↔ world book ----------------------------------------------------------------
+
+/** A's value when present and not null, else undefined (so `??` chains read like the card format). */
+function present(object: JsonObject, key: string): JsonValue | undefined {
+  const value = Object.hasOwn(object, key) ? object[key] : undefined
+  return value === null ? undefined : value
+}
+
+function typeName(value: JsonValue): string {
+  return value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value
+}
+
+function asText(value: JsonValue | undefined, key: string, fallback: string): string {
+  if (value === undefined) return fallback
+  if (typeof value !== 'string') throw new TypeError(`"${key}" 应为文本，实际为 ${typeName(value)}`)
+  return value
+}
+
+function asBool(value: JsonValue | undefined, key: string, fallback: boolean): boolean {
+  if (value === undefined) return fallback
+  if (typeof value !== 'boolean') throw new TypeError(`"${key}" 应为布尔值，实际为 ${typeName(value)}`)
+  return value
+}
+
+function asInt(value: JsonValue | undefined, key: string, fallback: number): number {
+  if (value === undefined) return fallback
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`"${key}" 应为整数，实际为 ${typeof value === 'number' ? value : typeName(value)}`)
+  }
+  return value
+}
+
+/** The text form of a keyword or an id as the card carries it: 7 → "7", true → "true". */
+function textForm(value: JsonValue): string {
+  if (typeof value === 'string') return value
+  if (value === null) return 'null'
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+function asKeywordList(value: JsonValue | undefined, key: string): string[] {
+  if (value === undefined) return []
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" 应为数组，实际为 ${typeName(value)}`)
+  return value.map(textForm)
+}
+
+/** The book as an object with an `entries` object (a list becomes one keyed by index). */
+function _normalizeCharacterBook(value: JsonValue | undefined): NormalizedCharacterBook {
+  const book = value !== undefined && isJsonObject(value) ? value : {}
+  const rawExtensions = present(book, 'extensions')
+  return {
+    entries: _normalizeCharacterBookEntries(present(book, 'entries')),
+    extensions: rawExtensions !== undefined && isJsonObject(rawExtensions) ? cloneJsonObject(rawExtensions) : {},
+    name: present(book, 'name'),
+  }
+}
+
+/** An object is copied; a list keys its object elements by their index (others use up theirs). */
+function _normalizeCharacterBookEntries(value: JsonValue | undefined): JsonObject {
+  if (value === undefined) return {}
+  if (Array.isArray(value)) {
+    const out: JsonObject = {}
+    value.forEach((element, index) => {
+      if (isJsonObject(element)) setJsonMember(out, String(index), cloneJsonObject(element))
+    })
+    return out
+  }
+  return isJsonObject(value) ? cloneJsonObject(value) : {}
+}
+
+const DECIMAL_KEY = /^[+-]?\d+$/
+
+function entryKeyNumber(key: string): number {
+  if (!DECIMAL_KEY.test(key)) throw new FormatError(`character_book 条目编号不是整数: "${key}"`)
+  return Number(key)
+}
+
+/** The entries in the order of their keys read as integers. */
+function _worldBookEntriesFromCharacterBook(book: NormalizedCharacterBook): WorldBookEntry[] {
+  const keys = Object.keys(book.entries)
+  // A lone key is never compared, so it need not be a number.
+  const ordered = keys.length < 2 ? keys : [...keys].sort((a, b) => entryKeyNumber(a) - entryKeyNumber(b))
+  return ordered.map((key) => {
+    const entry = book.entries[key]
+    if (entry === undefined || !isJsonObject(entry)) {
+      throw new TypeError(`"character_book.entries.${key}" 应为对象，实际为 ${entry === undefined ? 'undefined' : typeName(entry)}`)
+    }
+    return _worldBookEntryFromCharacterBookEntry(entry, key)
+  })
+}
+
+/** One card lore entry as a world book entry; V2 names and SillyTavern names are both read. */
+function _worldBookEntryFromCharacterBookEntry(entry: JsonObject, key: string): WorldBookEntry {
+  const rawExt = present(entry, 'extensions')
+  const ext = rawExt !== undefined && isJsonObject(rawExt) ? rawExt : {}
+  const position = present(entry, 'position')
+  const extensions = cloneJsonObject(ext)
+  const useRegex = present(entry, 'use_regex')
+  if (useRegex !== undefined) setJsonMember(extensions, 'use_regex', useRegex)
+  return new WorldBookEntry({
+    id: `entry-${textForm(present(entry, 'id') ?? key)}`,
+    key: asKeywordList(present(entry, 'key') ?? present(entry, 'keys'), 'key'),
+    keysecondary: asKeywordList(present(entry, 'keysecondary') ?? present(entry, 'secondary_keys'), 'keysecondary'),
+    content: asText(present(entry, 'content'), 'content', ''),
+    comment: asText(present(entry, 'comment'), 'comment', ''),
+    constant: asBool(present(entry, 'constant'), 'constant', false),
+    selective: asBool(present(entry, 'selective'), 'selective', false),
+    selectiveLogic: asInt(present(entry, 'selectiveLogic') ?? present(ext, 'selectiveLogic'), 'selectiveLogic', 0),
+    order: asInt(present(entry, 'order') ?? present(entry, 'insertion_order'), 'order', 100),
+    position: typeof position === 'number' && Number.isInteger(position) ? position : position === 'after_char' ? 1 : 0,
+    depth: asInt(present(entry, 'depth') ?? present(ext, 'depth'), 'depth', 4),
+    sticky: asInt(present(entry, 'sticky') ?? present(ext, 'sticky'), 'sticky', 0),
+    cooldown: asInt(present(entry, 'cooldown') ?? present(ext, 'cooldown'), 'cooldown', 0),
+    delay: asInt(present(entry, 'delay') ?? present(ext, 'delay'), 'delay', 0),
+    isEnabled: isEnabled(entry),
+    extensions,
+  })
+}
+
+function isEnabled(entry: JsonObject): boolean {
+  const enabled = present(entry, 'enabled')
+  if (enabled !== undefined) return asBool(enabled, 'enabled', true)
+  return !asBool(present(entry, 'disable'), 'disable', false)
+}
+
+// Members set on an exported entry's `extensions` when it has none of its own, in the order in
+// which they are appended; the entry's own fields go in between (see `_exportCharacterBookEntry`).
+const EXPORT_EXTENSION_DEFAULTS: ReadonlyArray<readonly [string, JsonValue]> = [
+  ['role', 0],
+  ['match_whole_words', true],
+  ['probability', 100],
+  ['useProbability', true],
+]
+const EXPORT_EXTENSION_DEFAULTS_AFTER_TIMING: ReadonlyArray<readonly [string, JsonValue]> = [
+  ['exclude_recursion', false],
+  ['prevent_recursion', false],
+  ['delay_until_recursion', false],
+  ['group', ''],
+  ['group_override', false],
+  ['group_weight', 100],
+  ['use_group_scoring', false],
+  ['scan_depth', 2],
+  ['case_sensitive', false],
+  ['automation_id', ''],
+  ['vectorized', false],
+]
+
+/** One world book entry in the card's `character_book` form. */
+function _exportCharacterBookEntry(entry: WorldBookEntry): JsonObject {
+  const ext = cloneJsonObject(entry.extensions)
+  const keepOr = (name: string, fallback: JsonValue): void => setJsonMember(ext, name, present(ext, name) ?? fallback)
+  setJsonMember(ext, 'selectiveLogic', entry.selectiveLogic)
+  setJsonMember(ext, 'position', entry.position)
+  setJsonMember(ext, 'depth', entry.depth)
+  for (const [name, fallback] of EXPORT_EXTENSION_DEFAULTS) keepOr(name, fallback)
+  setJsonMember(ext, 'sticky', entry.sticky)
+  setJsonMember(ext, 'cooldown', entry.cooldown)
+  setJsonMember(ext, 'delay', entry.delay)
+  for (const [name, fallback] of EXPORT_EXTENSION_DEFAULTS_AFTER_TIMING) keepOr(name, fallback)
+  const id = _parseExportEntryId(entry.id)
+  return {
+    keys: [...entry.key],
+    content: entry.content,
+    extensions: ext,
+    enabled: entry.isEnabled,
+    insertion_order: entry.order,
+    id,
+    name: entry.comment,
+    comment: entry.comment,
+    selective: entry.selective,
+    secondary_keys: [...entry.keysecondary],
+    case_sensitive: present(ext, 'case_sensitive') ?? false,
+    constant: entry.constant,
+    position: entry.position === 1 ? 'after_char' : 'before_char',
+    display_index: id + 1,
+  }
+}
+
+const MAX_INT64 = (1n << 63n) - 1n
+
+/** The digits at the very end of an entry id as an integer; 0 without digits or beyond 64 bits. */
+function _parseExportEntryId(id: string): number {
+  const match = /(\d+)$/.exec(id)
+  if (!match) return 0
+  const value = BigInt(match[1]!)
+  return value > MAX_INT64 ? 0 : Number(value)
+}

@@ -1,0 +1,560 @@
+import Database from 'better-sqlite3'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import fc from 'fast-check'
+import { describe, expect, it } from 'vitest'
+import { useTempPlatform } from '../testing/node_test_platform'
+import { ChatDatabaseService } from './chat_database_service'
+import { CHAT_DATABASE_SCHEMA, decodeActivePath, type FixtureRows } from './chat_database_operations'
+import { ChatMessage } from '../models/chat_message'
+import { FormatError, StateError } from '../util/errors'
+import { formatLocalIso } from '../util/local_time'
+
+const env = useTempPlatform()
+const db = (): ChatDatabaseService => ChatDatabaseService.instance
+const dbPath = (): string => join(env.root, 'ember_loft_chat.db')
+
+const NOT_READY = 'ChatDatabaseService 未初始化，请先调用 initialize()'
+
+/** Runs `fn` on a second connection to the file while the service is closed, then reopens. */
+async function withRawDb<T>(fn: (raw: Database.Database) => T): Promise<T> {
+  await db().close()
+  const raw = new Database(dbPath())
+  try {
+    return fn(raw)
+  } finally {
+    raw.close()
+    await db().initialize()
+  }
+}
+
+/** Counts notifications from now on. */
+function countChanges(): () => number {
+  const start = db().changesNotifier.value
+  return () => db().changesNotifier.value - start
+}
+
+async function newSession(openingMessages: string[] = [], characterId = 'char-1'): Promise<string> {
+  return (await db().createSession({ characterId, openingMessages, title: 't' })).id
+}
+
+async function pathTexts(sessionId: string): Promise<string[]> {
+  return (await db().loadActivePathMessages(sessionId)).map((m) => m.text)
+}
+
+const iso = (n: number): string => formatLocalIso(new Date(2025, 0, 1, 0, 0, 0, n))
+
+describe('opening and closing', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['createSession', () => db().createSession({ characterId: 'c', openingMessages: [], title: '' })],
+    ['loadSessionSummaries', () => db().loadSessionSummaries()],
+    ['loadActivePathMessages', () => db().loadActivePathMessages('s')],
+    ['appendUserMessage', () => db().appendUserMessage({ parentId: null, sessionId: 's', text: 'x' })],
+    ['switchActiveBranch', () => db().switchActiveBranch({ messageId: 'm', parentId: null, sessionId: 's' })],
+    ['deleteMessageBranch', () => db().deleteMessageBranch('m', 's')],
+    ['updateSessionTitle', () => db().updateSessionTitle('s', 'x')],
+    ['deleteSessionsByCharacterId', () => db().deleteSessionsByCharacterId('c')],
+  ])('%s fails with the state error before initialize and after close', async (_name, call) => {
+    await expect(call()).rejects.toThrowError(new StateError(NOT_READY))
+    await db().initialize()
+    await db().close()
+    await expect(call()).rejects.toBeInstanceOf(StateError)
+  })
+
+  it('opens the file in the documents directory once, and finds its data after a restart', async () => {
+    await db().initialize()
+    await db().initialize()
+    expect(db().databasePath).toBe(dbPath())
+    const id = await newSession(['你好'])
+    await env.restart()
+    await db().initialize()
+    expect(await pathTexts(id)).toEqual(['你好'])
+  })
+
+  it('creates exactly the schema, holds the file exclusively and enforces foreign keys', async () => {
+    await db().initialize()
+    const sessionId = await newSession(['a'])
+    // While open, the file is locked against every other connection.
+    const other = new Database(dbPath(), { timeout: 0 })
+    expect(() => other.prepare('SELECT COUNT(*) FROM chat_sessions').get()).toThrow(/locked/)
+    other.close()
+    // A message for a session that does not exist is refused by the foreign key.
+    await expect(db().appendUserMessage({ parentId: null, sessionId: 'missing', text: 'x' })).rejects.toThrow(/FOREIGN KEY/)
+    await withRawDb((raw) => {
+      const sql = raw.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid").all() as { sql: string }[]
+      expect(sql.map((r) => r.sql)).toEqual(CHAT_DATABASE_SCHEMA)
+      expect(raw.pragma('user_version', { simple: true })).toBe(1)
+    })
+    expect(await pathTexts(sessionId)).toEqual(['a'])
+  })
+
+  it.each([
+    ['text that is not a database', () => Buffer.from('这不是数据库\n'.repeat(400))],
+    ['a database header over garbage', () => Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(8176, 0x5a)])],
+    ['a database of something else', () => {
+      const path = join(env.root, 'other.db')
+      const other = new Database(path)
+      other.exec('CREATE TABLE notes (x TEXT); INSERT INTO notes VALUES (1)')
+      other.close()
+      return readFileSync(path)
+    }],
+  ])('%s gives a clear error at initialize and stays untouched', async (_label, bytes) => {
+    const original = bytes()
+    writeFileSync(dbPath(), original)
+    const failure = await db().initialize().then(() => null, (e: unknown) => e)
+    expect(failure).toBeInstanceOf(FormatError)
+    expect((failure as Error).message).toMatch(/^聊天数据库文件(已损坏或不是有效的 SQLite 数据库|缺少数据表)/)
+    expect((failure as Error).message).toContain(dbPath())
+    expect(readFileSync(dbPath()).equals(original)).toBe(true)
+    expect(existsSync(`${dbPath()}-journal`)).toBe(false)
+    await expect(db().loadSessionSummaries()).rejects.toThrowError(new StateError(NOT_READY))
+  })
+
+  it('clearAllData deletes everything (also before the first open), restarts the id counter and notifies', async () => {
+    await db().initialize()
+    await newSession(['a', 'b'])
+    await ChatDatabaseService.resetForTesting()
+    const changes = countChanges()
+    await db().clearAllData()
+    expect(changes()).toBe(1)
+    expect(await db().loadSessionSummaries()).toEqual([])
+    const session = await db().createSession({ characterId: 'c', openingMessages: [], title: 'x' })
+    expect(session.id).toMatch(/^session-\d{16}-1$/)
+  })
+
+  it('exports and imports the database bytes', async () => {
+    expect(await db().exportDatabaseBytes()).toBeNull()
+    await db().initialize()
+    const kept = await newSession(['kept'])
+    const bytes = await db().exportDatabaseBytes()
+    expect(bytes).not.toBeNull()
+    await newSession(['later'])
+    const changes = countChanges()
+    await db().importDatabaseBytes(bytes!)
+    expect(changes()).toBe(1)
+    expect(db().isInitialized).toBe(true)
+    expect((await db().loadSessionSummaries()).map((s) => s.id)).toEqual([kept])
+  })
+})
+
+describe('sessions', () => {
+  it('creates a session from its trimmed, non-empty opening texts', async () => {
+    await db().initialize()
+    const changes = countChanges()
+    const session = await db().createSession({
+      characterId: 'char-1',
+      openingMessages: [' 第一条 ', '   ', '第二条'],
+      selectedPresetId: 'preset-1',
+      selectedUserSettingId: null,
+      title: '   ',
+    })
+    expect(changes()).toBe(1)
+    expect(session.title).toBe('新聊天')
+    expect(session.lastMessagePreview).toBe('第一条')
+    expect(session.id).toMatch(/^session-\d+-\d+$/)
+    const path = await db().loadActivePathMessages(session.id)
+    expect(path).toHaveLength(1)
+    expect(path[0]).toMatchObject({ text: '第一条', isUser: false, parentId: null, variantIndex: 1, variantCount: 2, id: session.currentLeafMessageId })
+    expect(path[0]!.siblingIds).toHaveLength(2)
+    expect((await db().loadSessionById(session.id))!.toJson()).toEqual(session.toJson())
+    const orders = await withRawDb((raw) => raw.prepare('SELECT sibling_order AS o, text FROM chat_messages ORDER BY o').all())
+    expect(orders).toEqual([{ o: 0, text: '第一条' }, { o: 1, text: '第二条' }])
+  })
+
+  it('a session without openings has no path; its first message starts the top level', async () => {
+    await db().initialize()
+    const session = await db().createSession({ characterId: 'c', openingMessages: [], title: ' 标题 ' })
+    expect(session).toMatchObject({ title: '标题', currentLeafMessageId: null, lastMessagePreview: '' })
+    expect(await db().loadActivePathMessages(session.id)).toEqual([])
+    const node = await db().appendUserMessage({ parentId: null, sessionId: session.id, text: 'hi' })
+    expect(node).toMatchObject({ siblingOrder: 0, role: 'user', parentId: null, thinkingChain: null })
+    const root = await withRawDb((raw) => raw.prepare('SELECT active_child_message_id AS a FROM chat_branch_state WHERE parent_message_id = ?').get(`root:${session.id}`))
+    expect(root).toEqual({ a: node.id })
+    expect(await db().loadSessionById(session.id)).toMatchObject({ currentLeafMessageId: node.id, lastMessagePreview: 'hi' })
+  })
+
+  it('stores the configuration (world books distinct, sorted on reading) without touching the activity time', async () => {
+    await db().initialize()
+    const id = await newSession()
+    const before = (await db().loadSessionById(id))!
+    await db().updateSessionConfig({ selectedPresetId: 'p', selectedUserSettingId: 'u', selectedWorldBookIds: ['wb-b', 'wb-a', 'wb-b'], sessionId: id })
+    const after = (await db().loadSessionById(id))!
+    expect(after).toMatchObject({ selectedPresetId: 'p', selectedUserSettingId: 'u', selectedWorldBookIds: ['wb-a', 'wb-b'] })
+    expect(after.updatedAt).toEqual(before.updatedAt)
+    await db().updateSessionConfig({ selectedPresetId: null, selectedUserSettingId: null, selectedWorldBookIds: [], sessionId: id })
+    expect(await db().loadSessionById(id)).toMatchObject({ selectedPresetId: null, selectedUserSettingId: null, selectedWorldBookIds: [] })
+  })
+
+  it('renames with a trimmed title; an empty title changes nothing and does not notify', async () => {
+    await db().initialize()
+    const id = await newSession()
+    const changes = countChanges()
+    await db().updateSessionTitle(id, '   ')
+    expect(changes()).toBe(0)
+    expect((await db().loadSessionById(id))!.title).toBe('t')
+    await db().updateSessionTitle(id, ' 新标题 ')
+    expect(changes()).toBe(1)
+    expect((await db().loadSessionById(id))!.title).toBe('新标题')
+  })
+
+  it('lists sessions by the last activity, newest first', async () => {
+    await db().initialize()
+    const a = await newSession(['a'])
+    const b = await newSession(['b'])
+    expect((await db().loadSessionSummaries()).map((s) => s.id)).toEqual([b, a])
+    await db().appendUserMessage({ parentId: null, sessionId: a, text: '最新' })
+    const list = await db().loadSessionSummaries()
+    expect(list.map((s) => s.id)).toEqual([a, b])
+    expect(list[0]).toMatchObject({ title: 't', characterId: 'char-1', lastMessagePreview: '最新' })
+  })
+
+  it('resets a session: new openings and choices, the old tree gone, creation kept', async () => {
+    await db().initialize()
+    const session = await db().createSession({ characterId: 'char-9', openingMessages: ['old'], title: 'old' })
+    const user = await db().appendUserMessage({ parentId: session.currentLeafMessageId, sessionId: session.id, text: 'u' })
+    await db().appendAssistantMessage({ parentId: user.id, sessionId: session.id, text: 'r', thinkingChain: 'why' })
+    await db().resetSession({
+      sessionId: session.id,
+      title: ' ',
+      selectedPresetId: 'p2',
+      selectedUserSettingId: 'u2',
+      selectedWorldBookIds: ['w2', 'w1'],
+      openingMessages: ['new 1', 'new 2'],
+    })
+    const after = (await db().loadSessionById(session.id))!
+    expect(after).toMatchObject({ title: '新聊天', characterId: 'char-9', selectedPresetId: 'p2', selectedUserSettingId: 'u2', selectedWorldBookIds: ['w1', 'w2'], lastMessagePreview: 'new 1' })
+    expect(after.createdAt).toEqual(session.createdAt)
+    const path = await db().loadActivePathMessages(session.id)
+    expect(path.map((m) => [m.text, m.variantCount])).toEqual([['new 1', 2]])
+    expect(after.currentLeafMessageId).toBe(path[0]!.id)
+    const rows = await withRawDb((raw) => ({
+      messages: raw.prepare('SELECT COUNT(*) AS n FROM chat_messages').get(),
+      branches: raw.prepare('SELECT parent_message_id AS p FROM chat_branch_state').all(),
+    }))
+    expect(rows.messages).toEqual({ n: 2 })
+    expect(rows.branches).toEqual([{ p: `root:${session.id}` }])
+  })
+
+  it('deletes sessions with their messages, world books and branch state; notifies only for a deletion', async () => {
+    await db().initialize()
+    const a = await newSession(['a'], 'char-1')
+    const b = await newSession(['b'], 'char-1')
+    const other = await newSession(['o'], 'char-2')
+    const leaf = (await db().loadSessionById(a))!.currentLeafMessageId!
+    await db().appendUserMessage({ parentId: leaf, sessionId: a, text: 'u' })
+    await db().updateSessionConfig({ selectedWorldBookIds: ['w'], sessionId: a })
+    const changes = countChanges()
+    await db().deleteSession('missing')
+    expect(changes()).toBe(0)
+    await db().deleteSession(a)
+    expect(changes()).toBe(1)
+    expect(await db().deleteSessionsByCharacterId('char-1')).toBe(1)
+    expect(await db().deleteSessionsByCharacterId('char-1')).toBe(0)
+    expect(changes()).toBe(2)
+    expect((await db().loadSessionSummaries()).map((s) => s.id)).toEqual([other])
+    expect(await db().loadSessionById(b)).toBeNull()
+    const left = await withRawDb((raw) => ({
+      sessions: raw.prepare('SELECT DISTINCT session_id AS s FROM chat_messages').all(),
+      worldBooks: raw.prepare('SELECT COUNT(*) AS n FROM chat_session_world_books').get(),
+      branches: raw.prepare('SELECT parent_message_id AS p FROM chat_branch_state').all(),
+    }))
+    expect(left).toEqual({ sessions: [{ s: other }], worldBooks: { n: 0 }, branches: [{ p: `root:${other}` }] })
+  })
+})
+
+describe('messages', () => {
+  it('gives a new sibling one more than the highest order among its siblings', async () => {
+    await db().initialize()
+    const s = await newSession()
+    const parent = await db().appendUserMessage({ parentId: null, sessionId: s, text: 'p' })
+    const kids = []
+    for (let i = 0; i < 4; i++) kids.push(await db().appendAssistantMessage({ parentId: parent.id, sessionId: s, text: `k${i}` }))
+    await db().deleteMessageBranch(kids[1]!.id, s)
+    await db().deleteMessageBranch(kids[2]!.id, s)
+    const next = await db().appendAssistantMessage({ parentId: parent.id, sessionId: s, text: 'k4', thinkingChain: '想法' })
+    expect(next).toMatchObject({ siblingOrder: 4, thinkingChain: '想法', role: 'assistant' })
+    const path = await db().loadActivePathMessages(s)
+    expect(path.map((m) => [m.text, m.variantIndex, m.variantCount])).toEqual([['p', 1, 1], ['k4', 3, 3]])
+    expect(path[1]!.hasThinkingChain).toBe(true)
+    expect(path[0]!.hasThinkingChain).toBe(false)
+  })
+
+  it('switching to a top-level sibling follows its own active descendants and keeps the preview', async () => {
+    await db().initialize()
+    const session = await db().createSession({ characterId: 'c', openingMessages: ['g1', 'g2', 'g3'], title: 't' })
+    const path0 = await db().loadActivePathMessages(session.id)
+    const [g1, g2] = path0[0]!.siblingIds
+    // Below g2: a user message with two replies, the first one active.
+    await db().switchActiveBranch({ messageId: g2!, parentId: null, sessionId: session.id })
+    const u = await db().appendUserMessage({ parentId: g2, sessionId: session.id, text: 'u' })
+    const r1 = await db().appendAssistantMessage({ parentId: u.id, sessionId: session.id, text: 'r1' })
+    await db().appendAssistantMessage({ parentId: u.id, sessionId: session.id, text: 'r2' })
+    await db().switchActiveBranch({ messageId: r1.id, parentId: u.id, sessionId: session.id })
+    await db().switchActiveBranch({ messageId: g1!, parentId: null, sessionId: session.id })
+    const before = (await db().loadSessionById(session.id))!
+    const changes = countChanges()
+    await db().switchActiveBranch({ messageId: g2!, parentId: null, sessionId: session.id })
+    await db().switchActiveBranch({ messageId: 'missing', parentId: null, sessionId: session.id })
+    expect(changes()).toBe(2)
+    const after = (await db().loadSessionById(session.id))!
+    expect(after.currentLeafMessageId).toBe(r1.id)
+    expect(after.lastMessagePreview).toBe(before.lastMessagePreview)
+    expect(after.updatedAt).toEqual(before.updatedAt)
+    const path = await db().loadActivePathMessages(session.id)
+    expect(path.map((m) => [m.text, m.variantIndex, m.variantCount])).toEqual([['g2', 2, 3], ['u', 1, 1], ['r1', 1, 2]])
+  })
+
+  it.each([0, 1, 2])('deleting active sibling #%i of three makes the first remaining one active', async (index) => {
+    await db().initialize()
+    const s = await newSession()
+    const parent = await db().appendUserMessage({ parentId: null, sessionId: s, text: 'p' })
+    const kids = []
+    for (let i = 0; i < 3; i++) kids.push(await db().appendAssistantMessage({ parentId: parent.id, sessionId: s, text: `k${i}` }))
+    await db().appendUserMessage({ parentId: kids[index]!.id, sessionId: s, text: 'below' })
+    await db().switchActiveBranch({ messageId: kids[index]!.id, parentId: parent.id, sessionId: s })
+    await db().deleteMessageBranch(kids[index]!.id, s)
+    const expected = index === 0 ? 'k1' : 'k0'
+    expect(await pathTexts(s)).toEqual(['p', expected])
+    expect(await db().loadSessionById(s)).toMatchObject({ lastMessagePreview: expected })
+  })
+
+  it('deleting the only top-level message leaves an empty session without a root entry', async () => {
+    await db().initialize()
+    const session = await db().createSession({ characterId: 'c', openingMessages: ['only'], title: 't' })
+    await db().appendUserMessage({ parentId: session.currentLeafMessageId, sessionId: session.id, text: 'child' })
+    const changes = countChanges()
+    await db().deleteMessageBranch(session.currentLeafMessageId!, session.id)
+    await db().deleteMessageBranch('missing', session.id)
+    expect(changes()).toBe(2)
+    expect(await db().loadSessionById(session.id)).toMatchObject({ currentLeafMessageId: null, lastMessagePreview: '' })
+    expect(await db().loadActivePathMessages(session.id)).toEqual([])
+    const rows = await withRawDb((raw) => [raw.prepare('SELECT COUNT(*) AS n FROM chat_branch_state').get(), raw.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()])
+    expect(rows).toEqual([{ n: 0 }, { n: 0 }])
+  })
+
+  it('does not trust a stored leaf that no longer exists: reads descend from the top, the next write stores that leaf', async () => {
+    await db().initialize()
+    const session = await db().createSession({ characterId: 'c', openingMessages: ['top'], title: 't' })
+    const u = await db().appendUserMessage({ parentId: session.currentLeafMessageId, sessionId: session.id, text: 'u' })
+    await withRawDb((raw) => raw.prepare("UPDATE chat_sessions SET current_leaf_message_id = 'gone'").run())
+    expect(await pathTexts(session.id)).toEqual(['top', 'u'])
+    await db().updateMessage({ messageId: session.currentLeafMessageId!, sessionId: session.id, text: ' top2 ' })
+    expect(await db().loadSessionById(session.id)).toMatchObject({ currentLeafMessageId: u.id, lastMessagePreview: 'u' })
+    expect(await pathTexts(session.id)).toEqual(['top2', 'u'])
+  })
+
+  it('follows a stored active child without checking it exists, and reads unknown roles as the assistant', async () => {
+    await db().initialize()
+    const s = await newSession()
+    const p = await db().appendUserMessage({ parentId: null, sessionId: s, text: 'p' })
+    await db().appendAssistantMessage({ parentId: p.id, sessionId: s, text: 'c' })
+    await withRawDb((raw) => {
+      raw.prepare("UPDATE chat_messages SET role = 'system' WHERE id = ?").run(p.id)
+      raw.prepare('UPDATE chat_sessions SET current_leaf_message_id = NULL').run()
+      raw.prepare("INSERT OR REPLACE INTO chat_branch_state VALUES (?, 'ghost')").run(p.id)
+    })
+    // The walk ends at the missing child, so there is no path at all.
+    expect(await db().loadActivePathMessages(s)).toEqual([])
+    await withRawDb((raw) => raw.prepare('DELETE FROM chat_branch_state WHERE parent_message_id = ?').run(p.id))
+    const path = await db().loadActivePathMessages(s)
+    expect(path.map((m) => [m.text, m.isUser])).toEqual([['p', false], ['c', false]])
+  })
+
+  it('branches an edit as a new active sibling; the old message keeps its children', async () => {
+    await db().initialize()
+    const s = await newSession()
+    const u = await db().appendUserMessage({ parentId: null, sessionId: s, text: 'first' })
+    await db().appendAssistantMessage({ parentId: u.id, sessionId: s, text: 'reply', thinkingChain: 't' })
+    const edited = await db().branchMessageFromEdit({ messageId: u.id, sessionId: s, text: '  second  ' })
+    expect(edited).toMatchObject({ text: 'second', role: 'user', parentId: null, siblingOrder: 1, thinkingChain: null })
+    expect(await pathTexts(s)).toEqual(['second'])
+    expect(await db().loadSessionById(s)).toMatchObject({ currentLeafMessageId: edited.id, lastMessagePreview: 'second' })
+    await db().switchActiveBranch({ messageId: u.id, parentId: null, sessionId: s })
+    expect(await pathTexts(s)).toEqual(['first', 'reply'])
+  })
+
+  it.each<[string, () => Promise<unknown>, Error]>([
+    ['an empty edit', () => db().branchMessageFromEdit({ messageId: 'm', sessionId: 's', text: ' \n ' }), new FormatError('消息不能为空')],
+    ['an empty rewrite', () => db().updateMessage({ messageId: 'm', sessionId: 's', text: '' }), new FormatError('消息不能为空')],
+    ['an edit of a missing message', () => db().branchMessageFromEdit({ messageId: 'missing', sessionId: 's', text: 'x' }), new StateError('消息不存在或已被删除')],
+    ['a message for a missing session', () => db().appendUserMessage({ parentId: null, sessionId: 'missing', text: 'x' }), new Error('FOREIGN KEY constraint failed')],
+  ])('%s fails, writes nothing and does not notify', async (_label, call, expected) => {
+    await db().initialize()
+    const changes = countChanges()
+    const failure = await call().then(() => null, (e: unknown) => e)
+    expect(failure).toBeInstanceOf(expected.constructor)
+    expect((failure as Error).message).toBe(expected.message)
+    expect(changes()).toBe(0)
+    expect(await db().loadSessionSummaries()).toEqual([])
+  })
+
+  it('rewrites a message in place, keeping or clearing its reasoning; a missing one changes nothing but notifies', async () => {
+    await db().initialize()
+    const s = await newSession()
+    const u = await db().appendUserMessage({ parentId: null, sessionId: s, text: 'q' })
+    const a = await db().appendAssistantMessage({ parentId: u.id, sessionId: s, text: 'a', thinkingChain: 'think' })
+    await db().updateMessage({ messageId: a.id, sessionId: s, text: ' a2 ', thinkingChain: 'think2' })
+    let path = await db().loadActivePathMessages(s)
+    expect(path[1]).toMatchObject({ text: 'a2', thinkingChain: 'think2' })
+    expect(await db().loadSessionById(s)).toMatchObject({ lastMessagePreview: 'a2' })
+    await db().updateMessage({ messageId: a.id, sessionId: s, text: 'a3', thinkingChain: 'ignored', clearThinkingChain: true })
+    path = await db().loadActivePathMessages(s)
+    expect(path[1]).toMatchObject({ text: 'a3', thinkingChain: null, hasThinkingChain: false })
+    const changes = countChanges()
+    await db().updateMessage({ messageId: a.id, sessionId: 'other-session', text: 'x' })
+    expect(changes()).toBe(1)
+    expect(await pathTexts(s)).toEqual(['q', 'a3'])
+  })
+})
+
+describe('large trees', () => {
+  /** One session whose messages form a single chain of `depth` messages. */
+  function chain(sessionId: string, depth: number): FixtureRows {
+    const messages = Array.from({ length: depth }, (_, i) => ({
+      id: `${sessionId}-m${String(i).padStart(5, '0')}`,
+      sessionId,
+      parentId: i === 0 ? null : `${sessionId}-m${String(i - 1).padStart(5, '0')}`,
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      text: `text ${i}`,
+      createdAt: iso(i),
+      siblingOrder: 0,
+    }))
+    return {
+      sessions: [{ id: sessionId, title: 't', characterId: 'char-deep', currentLeafMessageId: messages[depth - 1]!.id, createdAt: iso(0), updatedAt: iso(0) }],
+      messages,
+    }
+  }
+
+  it('loads, cuts and deletes chains deeper than the cascade depth limit of SQLite', async () => {
+    await db().initialize()
+    await db().runOperationForTesting('insertFixtureRows', chain('deep', 1500))
+    await db().runOperationForTesting('insertFixtureRows', chain('deep2', 1200))
+    expect(await db().loadActivePathMessages('deep')).toHaveLength(1500)
+    await db().deleteMessageBranch('deep-m00100', 'deep')
+    expect(await db().loadActivePathMessages('deep')).toHaveLength(100)
+    await db().resetSession({ sessionId: 'deep2', title: 't', selectedWorldBookIds: [], openingMessages: ['again'] })
+    expect(await pathTexts('deep2')).toEqual(['again'])
+    await db().runOperationForTesting('insertFixtureRows', chain('deep3', 1200))
+    expect(await db().deleteSessionsByCharacterId('char-deep')).toBe(3)
+    const left = await withRawDb((raw) => raw.prepare('SELECT COUNT(*) AS n FROM chat_messages').get())
+    expect(left).toEqual({ n: 0 })
+  })
+
+  it('deletes more sessions than fit into one statement', async () => {
+    await db().initialize()
+    const count = 1300
+    await db().runOperationForTesting('insertFixtureRows', {
+      sessions: Array.from({ length: count }, (_, i) => ({ id: `s${i}`, title: 't', characterId: 'many', createdAt: iso(i), updatedAt: iso(i) })),
+      messages: Array.from({ length: count }, (_, i) => ({ id: `m${i}`, sessionId: `s${i}`, parentId: null, role: 'user', text: 'x', createdAt: iso(i), siblingOrder: 0 })),
+      branchStates: Array.from({ length: count }, (_, i) => ({ parentMessageId: `root:s${i}`, activeChildMessageId: `m${i}` })),
+    })
+    expect(await db().loadSessionSummaries()).toHaveLength(count)
+    expect(await db().deleteSessionsByCharacterId('many')).toBe(count)
+    const left = await withRawDb((raw) => raw.prepare('SELECT (SELECT COUNT(*) FROM chat_messages) + (SELECT COUNT(*) FROM chat_branch_state) AS n').get())
+    expect(left).toEqual({ n: 0 })
+  })
+})
+
+describe('the active path read in one go equals the per-node walk', () => {
+  type Step =
+    | { kind: 'append'; session: number; parent: number; user: boolean }
+    | { kind: 'edit'; session: number; message: number }
+    | { kind: 'switch'; session: number; message: number; parent: number }
+    | { kind: 'delete'; session: number; message: number }
+    | { kind: 'update'; session: number; message: number }
+    | { kind: 'ghost'; message: number }
+
+  const pick = fc.nat({ max: 40 })
+  const session = fc.nat({ max: 1 })
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { weight: 6, arbitrary: fc.record({ kind: fc.constant('append' as const), session, parent: pick, user: fc.boolean() }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('edit' as const), session, message: pick }) },
+    { weight: 3, arbitrary: fc.record({ kind: fc.constant('switch' as const), session, message: pick, parent: pick }) },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constant('delete' as const), session, message: pick }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('update' as const), session, message: pick }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('ghost' as const), message: pick }) },
+  )
+
+  async function compareAll(sessions: string[]): Promise<void> {
+    for (const s of sessions) {
+      const fast = decodeActivePath(await db().runOperationForTesting('loadActivePathMessages', { sessionId: s }))
+      const reference = await db().runOperationForTesting('referenceLoadActivePathMessages', { sessionId: s })
+      expect(fast).toEqual(reference)
+    }
+  }
+
+  it('on random trees, including misuse (foreign parents, wrong branch keys, dangling leaves and children)', async () => {
+    await db().initialize()
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 35 }), async (steps) => {
+        await db().clearAllData()
+        const sessions = [await newSession(['a', 'b']), await newSession([])]
+        const ids: string[] = []
+        const known = (n: number): string | null => (ids.length === 0 ? null : ids[n % ids.length]!)
+        for (const st of steps) {
+          const sid = st.kind === 'ghost' ? sessions[0]! : sessions[st.session]!
+          if (st.kind === 'append') {
+            const parent = st.parent % 5 === 0 ? null : known(st.parent)
+            // A parent deleted meanwhile is refused by its foreign key; that changes nothing.
+            const node = await (st.user
+              ? db().appendUserMessage({ parentId: parent, sessionId: sid, text: `u${ids.length}` })
+              : db().appendAssistantMessage({ parentId: parent, sessionId: sid, text: `a${ids.length}`, thinkingChain: 'r' })
+            ).catch(() => null)
+            if (node) ids.push(node.id)
+          } else if (st.kind === 'edit') {
+            const target = known(st.message)
+            if (target) {
+              const node = await db().branchMessageFromEdit({ messageId: target, sessionId: sid, text: `e${ids.length}` }).catch(() => null)
+              if (node) ids.push(node.id)
+            }
+          } else if (st.kind === 'switch') {
+            const target = known(st.message)
+            if (target) await db().switchActiveBranch({ messageId: target, parentId: st.parent % 3 === 0 ? null : known(st.parent), sessionId: sid })
+          } else if (st.kind === 'delete') {
+            const target = known(st.message)
+            if (target) await db().deleteMessageBranch(target, sid)
+          } else if (st.kind === 'update') {
+            const target = known(st.message)
+            if (target) await db().updateMessage({ messageId: target, sessionId: sid, text: `w${st.message}` })
+          } else {
+            const target = known(st.message)
+            if (target) await db().runOperationForTesting('insertFixtureRows', { branchStates: [{ parentMessageId: target, activeChildMessageId: 'ghost' }] })
+          }
+        }
+        await compareAll(sessions)
+        // Once more with every stored leaf forgotten, so that both walk down from the top.
+        await withRawDb((raw) => raw.prepare('UPDATE chat_sessions SET current_leaf_message_id = NULL').run())
+        await compareAll(sessions)
+      }),
+      { numRuns: 60 },
+    )
+  })
+
+  it('stops a walk that comes back to a node before it, instead of loading forever', async () => {
+    await db().initialize()
+    const s = await newSession()
+    const a = await db().appendUserMessage({ parentId: null, sessionId: s, text: 'A' })
+    const b = await db().appendAssistantMessage({ parentId: a.id, sessionId: s, text: 'B' })
+    const c = await db().appendUserMessage({ parentId: b.id, sessionId: s, text: 'C' })
+    // A wrong parent id stores A as the active child under its own grandchild: C → A → B → C …
+    await db().switchActiveBranch({ messageId: a.id, parentId: c.id, sessionId: s })
+    expect(await db().loadSessionById(s)).toMatchObject({ currentLeafMessageId: c.id })
+    await withRawDb((raw) => raw.prepare('UPDATE chat_sessions SET current_leaf_message_id = NULL').run())
+    expect(await pathTexts(s)).toEqual(['A', 'B', 'C'])
+    await compareAll([s])
+    // A parent chain that loops (possible only in a file written elsewhere) ends the same way.
+    await withRawDb((raw) => raw.prepare('UPDATE chat_messages SET parent_id = ? WHERE id = ?').run(c.id, a.id))
+    expect(await pathTexts(s)).toEqual(['A', 'B', 'C'])
+    await compareAll([s])
+  })
+
+  it('maps a path into records the chat screen can use', async () => {
+    await db().initialize()
+    const session = await db().createSession({ characterId: 'c', openingMessages: ['g'], title: 't' })
+    const bundle = (await db().loadSessionBundle(session.id))!
+    expect(bundle.session.toJson()).toEqual(session.toJson())
+    expect(bundle.messages[0]).toBeInstanceOf(ChatMessage)
+    expect(bundle.messages[0]!.copyWith({ text: 'x' })).toMatchObject({ text: 'x', id: session.currentLeafMessageId, variantCount: 1 })
+    expect(await db().loadSessionBundle('missing')).toBeNull()
+  })
+})

@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
+import { setPlatform } from '../platform/platform'
+import { createWebPlatform } from '../platform/web/web_platform'
+import { resetServicesForTesting } from '../testing/reset_services'
+import { ApiConfig } from '../models/api_config'
+import { HttpError, TimeoutError } from '../util/errors'
+import { ApiRequestLogService } from './api_request_log_service'
+import { OpenAICompatibleApiService, type ChatCompletionProgress } from './openai_compatible_api_service'
+import { StorageService } from './storage_service'
+
+const KEY = 'sk-emberloft-browser-0123456789SECRET'
+const base = inject('endpointUrl')
+const origin = new URL(base).origin
+const withScenario = (scenario: string): string => `${origin}/s/${scenario}/v1`
+
+interface Received {
+  readonly path: string
+  readonly headers: Record<string, string>
+  readonly body: { stream?: boolean; model?: string }
+  readonly aborted: boolean
+}
+
+async function received(): Promise<Received[]> {
+  return (await fetch(`${origin}/__test/requests`)).json() as Promise<Received[]>
+}
+
+const config = (baseUrl: string): ApiConfig => new ApiConfig({ id: 'b', name: '浏览器测试', baseUrl, apiKey: KEY, model: 'deepseek-chat' })
+const request = (cfg: ApiConfig) => ({ config: cfg, parameters: { stream: false, temperature: 0.7 }, messages: [{ role: 'user', content: '雨下得好大。' }] })
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise
+  } catch (error) {
+    return error as Error
+  }
+  throw new Error('expected a failure')
+}
+
+beforeEach(async () => {
+  setPlatform(createWebPlatform())
+  await StorageService.instance.initialize()
+  await ApiRequestLogService.instance.clear()
+  await fetch(`${origin}/__test/reset`, { method: 'POST' })
+})
+afterEach(() => resetServicesForTesting())
+
+describe('OpenAICompatibleApiService in the browser', () => {
+  it.each([
+    ['a stream with reasoning', null],
+    ['a stream split at every byte', 'byte-split'],
+    ['a stream with lone CR line ends', 'cr'],
+  ])('reads %s through fetch, across origins', async (_label, scenario) => {
+    const events: ChatCompletionProgress[] = []
+    for await (const e of OpenAICompatibleApiService.instance.createStreamingChatCompletion(request(config(scenario ? withScenario(scenario) : base)))) {
+      events.push(e)
+    }
+    const text = events.map((e) => e.textDelta).join('')
+    const reasoning = events.map((e) => e.reasoningDelta).join('')
+    expect(text.length).toBeGreaterThan(10)
+    expect(reasoning.length).toBeGreaterThan(10)
+    expect(text).toContain('“')
+    expect(events.filter((e) => e.done)).toEqual([events[events.length - 1]])
+    const [sent] = await received()
+    expect(sent!.headers['authorization']).toBe(`Bearer ${KEY}`)
+    expect(sent!.body).toMatchObject({ stream: true, model: 'deepseek-chat' })
+    const log = ApiRequestLogService.instance.entriesNotifier.value
+    expect(log.map((e) => [e.success, e.statusCode, e.responseBody])).toEqual([[true, 200, `[reasoning]\n${reasoning.trim()}\n\n[text]\n${text.trim()}`]])
+    expect(JSON.stringify(log.map((e) => e.toJson()))).not.toContain(KEY)
+  })
+
+  it('aborts the request when the loop is left, and logs nothing', async () => {
+    for await (const e of OpenAICompatibleApiService.instance.createStreamingChatCompletion(request(config(withScenario('stall-body'))))) {
+      expect(e.done).toBe(false)
+      break
+    }
+    // the endpoint sees the connection go away
+    let requests = await received()
+    while (!requests[0]?.aborted) {
+      await new Promise((ok) => setTimeout(ok, 10))
+      requests = await received()
+    }
+    expect(ApiRequestLogService.instance.entriesNotifier.value).toHaveLength(0)
+  })
+
+  it('fails with an HTTP error whose excerpt hides the key, and logs it', async () => {
+    const error = await failure(OpenAICompatibleApiService.instance.createChatCompletion(request(config(withScenario('http-401')))))
+    expect(error).toBeInstanceOf(HttpError)
+    expect(error.message).toMatch(/^请求失败，HTTP 401: .*\*\*\*/)
+    expect(error.message).not.toContain(KEY)
+    const [entry] = ApiRequestLogService.instance.entriesNotifier.value
+    expect([entry!.success, entry!.statusCode]).toEqual([false, 401])
+    expect(entry!.responseBody).not.toContain(KEY)
+  })
+
+  it('times out when the response head does not come', async () => {
+    OpenAICompatibleApiService.instance.setTimeLimitForTesting(300)
+    const error = await failure(OpenAICompatibleApiService.instance.createChatCompletion(request(config(withScenario('stall-head')))))
+    expect(error).toBeInstanceOf(TimeoutError)
+    expect(ApiRequestLogService.instance.entriesNotifier.value[0]!.errorMessage).toBe(String(error))
+  })
+})

@@ -1,0 +1,552 @@
+import type { ApiChatMessage, ApiConfig } from '../models/api_config'
+import { platform } from '../platform/platform'
+import { FormatError, HttpError, NetworkError, StateError, TimeoutError } from '../util/errors'
+import { isJsonObject, type JsonObject } from '../util/json_read'
+import { INVALID_UTF8_MESSAGE, SseParser } from '../util/sse_parser'
+import { TlsError } from '../util/tls_error'
+import { ApiRequestLogService } from './api_request_log_service'
+
+/** A whole reply. */
+export interface ChatCompletionResult {
+  /** Trimmed, never empty. */
+  readonly text: string
+  /** Trimmed; null when the model gave none. */
+  readonly reasoning: string | null
+}
+
+/** One step of a streamed reply; the deltas are untrimmed and may be "". */
+export interface ChatCompletionProgress {
+  readonly textDelta: string
+  readonly reasoningDelta: string
+  readonly done: boolean
+}
+
+/** The outcome of a connection test. */
+export interface ApiConnectionTestResult {
+  readonly success: boolean
+  readonly message: string
+  /** Only the connection, not a model reply, could be verified ("部分可用"). */
+  readonly partial: boolean
+}
+
+/** One chat completion call. */
+export interface ChatCompletionRequest {
+  /** A copy of the configuration; the call never changes it. */
+  readonly config: ApiConfig
+  /** Request members such as `stream`, `temperature`, `max_tokens`. */
+  readonly parameters: Readonly<Record<string, unknown>>
+  readonly messages: readonly ApiChatMessage[]
+  /** Aborts the request at any stage; the call then fails with the signal's reason and logs nothing. */
+  readonly signal?: AbortSignal
+}
+
+interface _HttpTextResponse {
+  readonly statusCode: number
+  /** The whole body, decoded as strict UTF-8. */
+  readonly body: string
+}
+
+/** Limit on connecting plus receiving the response head; reading the body has none. */
+const TIME_LIMIT_MS = 12_000
+/** Error excerpts of a response body keep this many UTF-16 code units. */
+const EXCERPT_LENGTH = 120
+/** Shorter keys are not looked for in logged texts: they would match ordinary words. */
+const MIN_REDACTED_KEY_LENGTH = 8
+const REDACTED = '***'
+// What may stand in an Authorization header. Anything else is refused before sending, because the
+// platform's own error for a bad header value quotes the whole value.
+const HEADER_SAFE = /^[\u0020-\u007e]*$/
+
+const isOk = (status: number): boolean => status >= 200 && status <= 299
+
+function _truncate(text: string): string {
+  return text.length <= EXCERPT_LENGTH ? text : `${text.slice(0, EXCERPT_LENGTH)}...`
+}
+
+/** Drops unpaired UTF-16 surrogates; a correct pair stays. */
+function _sanitizeString(text: string): string {
+  if (text === '') return text
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '')
+}
+
+function putMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true })
+}
+
+/**
+ * A deep copy fit for JSON: texts and keys cleaned of lone surrogates; maps and objects become
+ * plain string-keyed objects (an object with `toJSON` by what that gives, as JSON encoding would
+ * take it); numbers, booleans and none stay; anything else becomes its cleaned text form.
+ */
+function _sanitizeJsonValue(value: unknown): unknown {
+  if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') return value
+  if (typeof value === 'string') return _sanitizeString(value)
+  if (Array.isArray(value)) return value.map(_sanitizeJsonValue)
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {}
+    for (const [key, v] of value) putMember(out, _sanitizeString(String(key)), _sanitizeJsonValue(v))
+    return out
+  }
+  if (typeof value === 'object') {
+    const toJson = (value as { toJSON?: unknown }).toJSON
+    if (typeof toJson === 'function') return _sanitizeJsonValue(toJson.call(value))
+    const out: Record<string, unknown> = {}
+    const source = value as Record<string, unknown>
+    for (const key of Object.keys(source)) putMember(out, _sanitizeString(key), _sanitizeJsonValue(source[key]))
+    return out
+  }
+  return _sanitizeString(String(value))
+}
+
+/** The text in a JSON value: texts as they are, lists line by line, objects by their text members. */
+function _extractStructuredText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (Array.isArray(value)) {
+    return value
+      .map((v) => _extractStructuredText(v).trim())
+      .filter((t) => t !== '')
+      .join('\n')
+  }
+  if (isJsonObject(value)) {
+    for (const key of ['text', 'content', 'value', 'output_text']) {
+      const t = _extractStructuredText(value[key]).trim()
+      if (t !== '') return t
+    }
+  }
+  return ''
+}
+
+/** The first candidate whose text is not empty, read with `_extractStructuredText`. */
+function firstText(candidates: readonly unknown[], trim: boolean): string {
+  for (const c of candidates) {
+    const raw = _extractStructuredText(c)
+    const t = trim ? raw.trim() : raw
+    if (t !== '') return t
+  }
+  return ''
+}
+
+function _buildStreamingLogResponse(text: string, reasoning: string): string {
+  const parts: string[] = []
+  const r = reasoning.trim()
+  const t = text.trim()
+  if (r) parts.push(`[reasoning]\n${r}`)
+  if (t) parts.push(`[text]\n${t}`)
+  return parts.join('\n\n')
+}
+
+/** One streamed payload as an event, or null when it carries nothing. */
+function _parseStreamingEvent(payload: string): ChatCompletionProgress | null {
+  if (payload === '') return null
+  if (payload === '[DONE]') return { textDelta: '', reasoningDelta: '', done: true }
+  const value = parseJson(payload)
+  if (!isJsonObject(value)) return null
+  const choices = value['choices']
+  if (!Array.isArray(choices) || choices.length === 0) return null
+  const choice = choices[0]
+  if (!isJsonObject(choice)) return null
+  const delta = isJsonObject(choice['delta']) ? choice['delta'] : undefined
+  const textDelta = firstText([delta?.['content'], delta?.['text'], choice['text'], choice['content']], false)
+  const reasoningDelta = firstText(
+    [delta?.['reasoning_content'], delta?.['reasoning'], delta?.['thinking'], choice['reasoning_content'], choice['reasoning'], choice['thinking']],
+    false,
+  )
+  const finishReason = choice['finish_reason']
+  const done = finishReason !== null && finishReason !== undefined
+  if (textDelta === '' && reasoningDelta === '' && !done) return null
+  return { textDelta, reasoningDelta, done }
+}
+
+/** JSON.parse whose failure is a FormatError carrying the parser's message. */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown
+  } catch (error) {
+    throw new FormatError(error instanceof Error ? error.message : String(error))
+  }
+}
+
+async function readText(body: AsyncIterable<Uint8Array>): Promise<string> {
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for await (const chunk of body) {
+    chunks.push(chunk)
+    size += chunk.length
+  }
+  const bytes = new Uint8Array(size)
+  let at = 0
+  for (const c of chunks) {
+    bytes.set(c, at)
+    at += c.length
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    throw new FormatError(INVALID_UTF8_MESSAGE)
+  }
+}
+
+/**
+ * Hides the API key in texts that are logged or shown: response bodies may echo it (some
+ * providers quote the key they refused) and error texts may quote a response.
+ */
+class KeyRedactor {
+  private readonly forms: string[]
+
+  constructor(apiKey: string) {
+    const key = apiKey.trim()
+    const escaped = JSON.stringify(key).slice(1, -1)
+    this.forms = key.length < MIN_REDACTED_KEY_LENGTH ? [] : escaped === key ? [key] : [key, escaped]
+  }
+
+  text(text: string): string {
+    let out = text
+    for (const f of this.forms) if (out.includes(f)) out = out.split(f).join(REDACTED)
+    return out
+  }
+
+  /** The same error with the key hidden in its message; the error itself when it holds no key. */
+  error(error: unknown): unknown {
+    if (!(error instanceof Error)) return typeof error === 'string' ? this.text(error) : error
+    const message = this.text(error.message)
+    if (message === error.message) return error
+    if (error instanceof HttpError) return new HttpError(message, error.statusCode)
+    if (error instanceof FormatError) return new FormatError(message)
+    if (error instanceof StateError) return new StateError(message)
+    if (error instanceof TimeoutError) return new TimeoutError(message)
+    if (error instanceof TlsError) return new TlsError(message)
+    if (error instanceof NetworkError) return new NetworkError(message)
+    const copy = new Error(message)
+    copy.name = error.name
+    return copy
+  }
+}
+
+/** What one chat request leaves in the log. */
+interface LogFacts {
+  readonly config: ApiConfig
+  readonly started: number
+  readonly url: string
+  readonly body: unknown
+  readonly success: boolean
+  readonly statusCode?: number
+  readonly responseBody?: string
+  readonly errorMessage?: string
+}
+
+/** The client for OpenAI-compatible chat completion endpoints. Keeps no state between calls. */
+export class OpenAICompatibleApiService {
+  private static _instance: OpenAICompatibleApiService | null = null
+  static get instance(): OpenAICompatibleApiService {
+    return (OpenAICompatibleApiService._instance ??= new OpenAICompatibleApiService())
+  }
+  /** Tests only: forget the instance (and any shortened time limit). */
+  static resetForTesting(): void {
+    OpenAICompatibleApiService._instance = null
+  }
+
+  private timeLimitMs = TIME_LIMIT_MS
+
+  private constructor() {}
+
+  /** Tests only: a shorter limit on connecting plus the response head. */
+  setTimeLimitForTesting(ms: number): void {
+    this.timeLimitMs = ms
+  }
+
+  /** One chat completion with the whole reply in one response; logged once. */
+  async createChatCompletion(request: ChatCompletionRequest): Promise<ChatCompletionResult> {
+    const { config, parameters, messages, signal } = request
+    this._validateConfig(config)
+    this._requireModel(config)
+    const url = this._buildUri(config.baseUrl, 'chat/completions')
+    const body = _sanitizeJsonValue(config.buildRequestBody(parameters, messages))
+    const redactor = new KeyRedactor(config.apiKey)
+    const started = performance.now()
+
+    let response: _HttpTextResponse
+    try {
+      response = await this._sendJson({ method: 'POST', url, headers: this._headers(config), body, signal })
+    } catch (error) {
+      if (signal?.aborted) throw error
+      await this._log(redactor, { config, started, url, body, success: false, errorMessage: String(error) })
+      throw redactor.error(error)
+    }
+    if (!isOk(response.statusCode)) {
+      const message = this._statusMessage('请求失败，HTTP ', response.statusCode, response.body, redactor)
+      await this._log(redactor, {
+        config,
+        started,
+        url,
+        body,
+        success: false,
+        statusCode: response.statusCode,
+        responseBody: response.body,
+        errorMessage: message,
+      })
+      throw new HttpError(message, response.statusCode)
+    }
+
+    let decoded: unknown
+    try {
+      decoded = parseJson(response.body)
+    } catch (error) {
+      throw redactor.error(error)
+    }
+    if (!isJsonObject(decoded)) throw new FormatError('聊天接口返回不是合法 JSON 对象')
+    const choices = decoded['choices']
+    if (!Array.isArray(choices) || choices.length === 0) throw new FormatError('聊天接口返回缺少 choices')
+    const choice = choices[0]
+    if (!isJsonObject(choice)) throw new FormatError('聊天接口返回的 choice 格式不正确')
+    const message: JsonObject | undefined = isJsonObject(choice['message']) ? choice['message'] : undefined
+    const text = firstText([message?.['content'], message?.['text'], message?.['refusal'], choice['text'], choice['content']], true)
+    if (text === '') throw new FormatError('聊天接口返回了空回复')
+    const reasoning = firstText(
+      [
+        message?.['reasoning_content'],
+        message?.['reasoning'],
+        message?.['thinking'],
+        message?.['reasoning_text'],
+        choice['reasoning_content'],
+        choice['reasoning'],
+        choice['thinking'],
+      ],
+      true,
+    )
+    await this._log(redactor, { config, started, url, body, success: true, statusCode: response.statusCode, responseBody: response.body })
+    return { text, reasoning: reasoning === '' ? null : reasoning }
+  }
+
+  /**
+   * The same request streamed as server-sent events. Nothing happens until the sequence is read;
+   * each event is delivered as soon as its blank line arrives. Leaving the loop early aborts the
+   * request at once and logs nothing; otherwise the request is logged once, before the final
+   * event (or the error) is delivered.
+   */
+  async *createStreamingChatCompletion(request: ChatCompletionRequest): AsyncGenerator<ChatCompletionProgress, void, undefined> {
+    const { config, parameters, messages, signal } = request
+    this._validateConfig(config)
+    this._requireModel(config)
+    const url = this._buildUri(config.baseUrl, 'chat/completions')
+    const streamed: Record<string, unknown> = {}
+    for (const key of Object.keys(parameters)) putMember(streamed, key, parameters[key])
+    streamed['stream'] = true
+    const body = _sanitizeJsonValue(config.buildRequestBody(streamed, messages))
+    const redactor = new KeyRedactor(config.apiKey)
+    const text: string[] = []
+    const reasoning: string[] = []
+    const logResponse = (): string => _buildStreamingLogResponse(text.join(''), reasoning.join(''))
+    const started = performance.now()
+    let statusCode: number | undefined
+    let logged = false
+
+    try {
+      const response = await platform().http.send({
+        method: 'POST',
+        url,
+        headers: this._headers(config, true),
+        body: JSON.stringify(body),
+        headTimeoutMs: this.timeLimitMs,
+        signal,
+      })
+      statusCode = response.status
+      if (!isOk(response.status)) {
+        const whole = await readText(response.body)
+        const message = this._statusMessage('请求失败，HTTP ', response.status, whole, redactor)
+        logged = true
+        await this._log(redactor, { config, started, url, body, success: false, statusCode, responseBody: whole, errorMessage: message })
+        throw new HttpError(message, response.status)
+      }
+
+      const parser = new SseParser()
+      const succeed = async (): Promise<void> => {
+        logged = true
+        await this._log(redactor, { config, started, url, body, success: true, statusCode, responseBody: logResponse() })
+      }
+      for await (const chunk of response.body) {
+        const payloads = parser.push(chunk)
+        // An index loop: most chunks complete no event, and this runs once per network chunk.
+        for (let i = 0; i < payloads.length; i++) {
+          const event = _parseStreamingEvent(payloads[i]!)
+          if (!event) continue
+          if (event.textDelta) text.push(event.textDelta)
+          if (event.reasoningDelta) reasoning.push(event.reasoningDelta)
+          if (event.done) {
+            await succeed()
+            yield event
+            return
+          }
+          yield event
+        }
+      }
+      for (const payload of parser.finish()) {
+        const event = _parseStreamingEvent(payload)
+        if (!event) continue
+        if (event.textDelta) text.push(event.textDelta)
+        if (event.reasoningDelta) reasoning.push(event.reasoningDelta)
+        if (event.done) {
+          await succeed()
+          yield event
+          return
+        }
+        yield event
+      }
+      await succeed()
+      yield { textDelta: '', reasoningDelta: '', done: true }
+    } catch (error) {
+      if (logged || signal?.aborted) throw redactor.error(error)
+      logged = true
+      await this._log(redactor, { config, started, url, body, success: false, statusCode, responseBody: logResponse(), errorMessage: String(error) })
+      throw redactor.error(error)
+    }
+  }
+
+  /** Whether the endpoint answers usably; every failure becomes a result. Not logged. */
+  async testConnection(config: ApiConfig): Promise<ApiConnectionTestResult> {
+    const redactor = new KeyRedactor(config.apiKey)
+    try {
+      this._validateConfig(config)
+      if (config.model.trim() !== '') return await this._probeChatCompletion(config, redactor)
+      return await this._probeReachability(config, redactor)
+    } catch (error) {
+      return { success: false, partial: false, message: redactor.text(this._testFailureMessage(error)) }
+    }
+  }
+
+  /** The endpoint's model ids, without blanks and duplicates, sorted by code units. Not logged. */
+  async fetchModels(config: ApiConfig): Promise<string[]> {
+    this._validateConfig(config)
+    const redactor = new KeyRedactor(config.apiKey)
+    const url = this._buildUri(config.baseUrl, 'models')
+    let response: _HttpTextResponse
+    try {
+      response = await this._sendJson({ method: 'GET', url, headers: this._headers(config) })
+    } catch (error) {
+      throw redactor.error(error)
+    }
+    if (!isOk(response.statusCode)) {
+      throw new HttpError(this._statusMessage('拉取模型失败，HTTP ', response.statusCode, response.body, redactor), response.statusCode)
+    }
+    let decoded: unknown
+    try {
+      decoded = parseJson(response.body)
+    } catch (error) {
+      throw redactor.error(error)
+    }
+    if (!isJsonObject(decoded)) throw new FormatError('模型接口返回不是合法 JSON 对象')
+    const data = decoded['data']
+    if (!Array.isArray(data)) return []
+    const ids = new Set<string>()
+    for (const item of data) {
+      if (!isJsonObject(item)) continue
+      const raw = item['id']
+      const id = (raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw)).trim()
+      if (id !== '') ids.add(id)
+    }
+    return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+  }
+
+  private async _probeChatCompletion(config: ApiConfig, redactor: KeyRedactor): Promise<ApiConnectionTestResult> {
+    const url = this._buildUri(config.baseUrl, 'chat/completions')
+    const body = config.buildRequestBody({ stream: false, max_tokens: 1, temperature: 0 }, [{ role: 'user', content: 'ping' }])
+    const response = await this._sendJson({ method: 'POST', url, headers: this._headers(config), body })
+    if (isOk(response.statusCode)) return { success: true, partial: false, message: '测试成功，当前模型可完成最小请求' }
+    throw new HttpError(this._statusMessage('测试失败，HTTP ', response.statusCode, response.body, redactor), response.statusCode)
+  }
+
+  private async _probeReachability(config: ApiConfig, redactor: KeyRedactor): Promise<ApiConnectionTestResult> {
+    const url = this._buildUri(config.baseUrl, 'models')
+    const response = await this._sendJson({ method: 'GET', url, headers: this._headers(config) })
+    const status = response.statusCode
+    if (isOk(status) || status === 404 || status === 405) {
+      return { success: true, partial: true, message: '基础连通正常，但未填写 Model，尚未验证实际推理可用性' }
+    }
+    if (status === 401 || status === 403) return { success: false, partial: false, message: `鉴权失败，HTTP ${status}` }
+    return { success: false, partial: false, message: this._statusMessage('基础连通检测失败，HTTP ', status, response.body, redactor) }
+  }
+
+  /** The message a failed connection test shows, by the kind of error. */
+  private _testFailureMessage(error: unknown): string {
+    if (error instanceof FormatError) return error.message
+    if (error instanceof TimeoutError) return '请求超时，请检查 Base URL 或网络连接'
+    // A TLS failure is also a network error here, so it is told apart first.
+    if (error instanceof TlsError) return 'TLS 握手失败，请检查 HTTPS 证书或代理设置'
+    if (error instanceof NetworkError) return `网络异常: ${error.message}`
+    if (error instanceof HttpError) return error.message
+    return `联通失败: ${String(error)}`
+  }
+
+  /** First step of every operation: a base URL, a custom body that parses, a key fit for a header. */
+  private _validateConfig(config: ApiConfig): void {
+    if (config.baseUrl.trim() === '') throw new FormatError('Base URL 不能为空')
+    config.parseCustomBody()
+    if (!HEADER_SAFE.test(config.apiKey.trim())) throw new FormatError('API Key 含有无效字符')
+  }
+
+  private _requireModel(config: ApiConfig): void {
+    if (config.model.trim() === '') throw new FormatError('Model 不能为空')
+  }
+
+  /** Base URL (one trailing "/" removed) + "/" + path. */
+  private _buildUri(baseUrl: string, path: string): string {
+    let base = baseUrl.trim()
+    if (base === '') throw new FormatError('Base URL 不能为空')
+    if (base.endsWith('/')) base = base.slice(0, -1)
+    let url: URL
+    try {
+      url = new URL(`${base}/${path}`)
+    } catch {
+      throw new FormatError('Base URL 格式不正确')
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FormatError('Base URL 格式不正确')
+    return url.toString()
+  }
+
+  private _headers(config: ApiConfig, withBody = false): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json' }
+    const key = config.apiKey.trim()
+    if (key !== '') headers['Authorization'] = `Bearer ${key}`
+    if (withBody) headers['Content-Type'] = 'application/json; charset=utf-8'
+    return headers
+  }
+
+  private _statusMessage(prefix: string, status: number, body: string, redactor: KeyRedactor): string {
+    const excerpt = redactor.text(body).trim()
+    return excerpt === '' ? `${prefix}${status}` : `${prefix}${status}: ${_truncate(excerpt)}`
+  }
+
+  /** Sends one request and reads the whole answer as strict UTF-8. */
+  private async _sendJson(request: {
+    method: string
+    url: string
+    headers: Record<string, string>
+    body?: unknown
+    signal?: AbortSignal
+  }): Promise<_HttpTextResponse> {
+    const hasBody = request.body !== undefined
+    const response = await platform().http.send({
+      method: request.method,
+      url: request.url,
+      headers: hasBody ? { ...request.headers, 'Content-Type': 'application/json; charset=utf-8' } : request.headers,
+      body: hasBody ? JSON.stringify(_sanitizeJsonValue(request.body)) : undefined,
+      headTimeoutMs: this.timeLimitMs,
+      signal: request.signal,
+    })
+    return { statusCode: response.status, body: await readText(response.body) }
+  }
+
+  private async _log(redactor: KeyRedactor, facts: LogFacts): Promise<void> {
+    await ApiRequestLogService.instance.append({
+      configName: redactor.text(facts.config.name),
+      durationMs: Math.floor(performance.now() - facts.started),
+      endpoint: redactor.text(facts.url),
+      model: redactor.text(facts.config.model),
+      requestBody: redactor.text(JSON.stringify(facts.body, null, 2) ?? ''),
+      success: facts.success,
+      method: 'POST',
+      statusCode: facts.statusCode ?? null,
+      responseBody: facts.responseBody === undefined ? undefined : redactor.text(facts.responseBody),
+      errorMessage: facts.errorMessage === undefined ? undefined : redactor.text(facts.errorMessage),
+    })
+  }
+}
