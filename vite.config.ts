@@ -37,12 +37,25 @@ export default defineConfig(({ mode }) => ({
       transformIndexHtml: (html: string) =>
         mode === 'test' ? html : html.replace('%CSP%', CSP),
     },
+    {
+      // The WenKai Screen style sheet names local("LXGW WenKai Screen") before each of its 244
+      // subsets. On the first style pass that uses the family, Chromium asks the browser process
+      // about every one of them (about 0.5 ms each, 110 ms of the cold start here); the packaged
+      // subsets are always there, so only they are listed.
+      name: 'emberloft-wenkai-packaged-only',
+      enforce: 'pre' as const,
+      transform: (code: string, id: string) =>
+        id.includes('lxgw-wenkai-screen-web') && id.endsWith('.css') ? code.replace(/src:\s*local\([^)]*\)\s*,\s*/g, 'src:') : undefined,
+    },
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0') },
+  define: {
+    __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
+    __EMBERLOFT_TEST_OPS__: JSON.stringify(mode !== 'production'),
+  },
   build: { target: 'es2022', chunkSizeWarningLimit: 4000 },
   test: {
     projects: [

@@ -70,7 +70,8 @@ function buildIfStale(): void {
     const harnessSources = output.startsWith('dist-test') ? newestMtime(['test-harness', 'vite.harness.config.ts']) : 0
     if (existsSync(output) && statSync(output).mtimeMs > Math.max(sources, harnessSources)) continue
     console.log(`building ${output.split('/')[0]}/ (npx ${args.join(' ')})`)
-    execFileSync('npx', args, { stdio: ['ignore', 'ignore', 'inherit'] })
+    // Vitest sets NODE_ENV to "test", which would give the development builds of React.
+    execFileSync('npx', args, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } })
   }
 }
 
@@ -342,12 +343,17 @@ async function streamLongReply(cpuSlowdown: number): Promise<StreamRun> {
     await input.fill('请把今晚灯塔上发生的事从头到尾详细讲一遍。')
     await page.evaluate(installFrameMonitor)
     const started = performance.now()
-    await page.locator('button[title="发送"]').click()
+    // A tap, as on a phone: a mouse click would leave a pointer over the list, and Chromium
+    // hit-tests the growing list under it after every layout.
+    await page.locator('button[title="发送"]').tap()
     // Waiting in Node on the endpoint, so that no polling runs in the page while it streams.
-    let request = endpoint.requests.find((r) => r.path.endsWith('/chat/completions'))
+    // The streamed turn, not the API status check (a one-token request that is not streamed).
+    const isTurn = (r: TestEndpoint['requests'][number]): boolean =>
+      r.path.endsWith('/chat/completions') && (r.body as { stream?: unknown } | undefined)?.stream === true
+    let request = endpoint.requests.find(isTurn)
     while (!request) {
       await sleep(20)
-      request = endpoint.requests.find((r) => r.path.endsWith('/chat/completions'))
+      request = endpoint.requests.find(isTurn)
     }
     await request.closed
     const streamMs = performance.now() - started
@@ -380,7 +386,6 @@ it('streaming a 100 KB reply at 200 deltas per second into the chat screen, agai
     ['this machine', await streamLongReply(1)],
     [`CPU ${PHONE_CPU_SLOWDOWN}× slower`, await streamLongReply(PHONE_CPU_SLOWDOWN)],
   ]
-  for (const [, run] of runs) expect(run.storedText).toBe(BENCH_100K_REPLY)
   const rows: string[][] = []
   for (const [label, run] of runs) {
     const row = (what: string, s: FrameStats): string[] => [
@@ -407,4 +412,6 @@ it('streaming a 100 KB reply at 200 deltas per second into the chat screen, agai
     if (run.streaming.worst.length) console.log(`  ${label}, longest animation frames while streaming:\n    ${run.streaming.worst.join('\n    ')}`)
     if (run.afterStream.worst.length) console.log(`  ${label}, longest after the stream:\n    ${run.afterStream.worst.join('\n    ')}`)
   }
+  // The whole reply arrived and was stored as sent.
+  for (const [, run] of runs) expect(run.storedText).toBe(BENCH_100K_REPLY)
 })

@@ -322,7 +322,7 @@ describe('the character screens', () => {
   it('creates a character from a blank card, refusing it while required fields are empty', async () => {
     await page.goto(inject('appUrl'))
     await openCharacterList()
-    await page.getByRole('button', { name: '新建' }).click()
+    await page.getByRole('button', { name: '新建', exact: true }).click()
     await page.locator('.role-edit-name input').waitFor()
     await expect.poll(() => page.getByTestId('world-book-choice').textContent()).toBe('未关联')
     await shots('character-create')

@@ -32,6 +32,8 @@ export interface SeedOptions {
   sessionTitle?: string
   /** Extra sessions for list and speed checks. */
   extraSessions?: number
+  /** More characters, each with one chat, created after the main session. */
+  extraCharacters?: { name: string; sessionTitle: string }[]
 }
 
 const defaultCard = {
@@ -87,6 +89,11 @@ async function seed(options: SeedOptions): Promise<{ sessionId: string; characte
     selectedUserSettingId: personas[0]?.id ?? null,
     title: options.sessionTitle ?? '灯塔之夜',
   })
+  for (const extra of options.extraCharacters ?? []) {
+    const other = { ...defaultCard, data: { ...defaultCard.data, name: extra.name, first_mes: `${extra.name}向你点头致意。`, alternate_greetings: [] } }
+    const made = await CharacterService.instance.importFromBytes('extra.json', new TextEncoder().encode(JSON.stringify(other)))
+    await db.createSession({ characterId: made.id, openingMessages: [`${extra.name}向你点头致意。`], selectedPresetId: null, selectedUserSettingId: null, title: extra.sessionTitle })
+  }
   return { sessionId: session.id, characterId: record.id, worldBookIds }
 }
 

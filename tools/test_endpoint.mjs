@@ -57,7 +57,8 @@ export const BENCH_100K_REPLY = (() => {
     parts.push(part)
     bytes += Buffer.byteLength(part)
   }
-  return parts.join('')
+  // No blank line at the end: the reply is stored trimmed, and must compare equal.
+  return parts.join('').trimEnd()
 })()
 
 /** The reply above in pieces of 6 to 12 code points: about 4,000 deltas. */

@@ -80,7 +80,7 @@ describe('MessageBubble', () => {
     [1, 3, false, true],
     [2, 3, true, true],
     [3, 3, true, false],
-  ])('shows version %i of %i with previous %s and next %s enabled', (variantIndex, variantCount, previous, next) => {
+  ])('shows version %i of %i with previous %s and next %s enabled', async (variantIndex, variantCount, previous, next) => {
     const onPrevious = vi.fn()
     const onNext = vi.fn()
     const root = draw({ message: message({ variantIndex, variantCount }), onPrevious, onNext })
@@ -89,7 +89,7 @@ describe('MessageBubble', () => {
     const nxt = root.querySelector<HTMLIonButtonElement>('[title="下一条"]')!
     expect([!prev.disabled, !nxt.disabled]).toEqual([previous, next])
     // Disabled buttons are drawn at alpha 0.3.
-    expect([prev, nxt].map((b) => getComputedStyle(b).opacity)).toEqual([previous ? '1' : '0.3', next ? '1' : '0.3'])
+    await vi.waitFor(() => expect([prev, nxt].map((b) => getComputedStyle(b).opacity)).toEqual([previous ? '1' : '0.3', next ? '1' : '0.3']))
   })
 
   it('has no version switch for a single version', () => {

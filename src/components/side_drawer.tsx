@@ -39,7 +39,9 @@ export function SideDrawer({
     const onDown = (e: PointerEvent): void => {
       if (e.pointerType === 'mouse' && e.button !== 0) return
       const fromEdge = !open && e.clientX <= edgeDragWidth(window.innerWidth)
-      const onPanel = open && panel.current?.contains(e.target as Node)
+      // Rows with their own swipe action keep horizontal drags for themselves.
+      const target = e.target as Element | null
+      const onPanel = open && panel.current?.contains(target) && !target?.closest('ion-item-sliding')
       if (!fromEdge && !onPanel) return
       start.current = { x: e.clientX, y: e.clientY, id: e.pointerId, opening: !open, decided: false }
     }

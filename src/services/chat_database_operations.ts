@@ -888,6 +888,10 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
       return deleteSessionsByIds(c, ids)
     },
 
+  }
+
+  // Bulk fixture rows exist only in test and benchmark builds; the app's build leaves them out.
+  const fixtureOps = {
     /** Inserts raw rows in one transaction, to build large fixtures quickly (tests, benchmarks). */
     insertFixtureRows(rows: FixtureRows): void {
       const c = db()
@@ -919,7 +923,7 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
     return sessionFromRow(row, c.all(SQL.sessionWorldBooks, [sessionId]).map((r) => textOf(r['world_book_id'])))
   }
 
-  return handlers
+  return { ...handlers, ...(__EMBERLOFT_TEST_OPS__ ? fixtureOps : ({} as typeof fixtureOps)) }
 }
 
 export type ChatDatabaseHandlers = ReturnType<typeof createChatDatabaseHandlers>

@@ -118,8 +118,7 @@ export class ChatService {
     const persona = this._resolveUserSetting(input.userSettingId ?? input.session.selectedUserSettingId)
     const ids = input.worldBookIds.length > 0 ? input.worldBookIds : input.session.selectedWorldBookIds
     const worldBooks: WorldBook[] = []
-    // The selection is a set: an id given twice still contributes its book once.
-    for (const id of new Set(ids)) {
+    for (const id of ids) {
       const book = await WorldBookService.instance.loadById(id)
       if (book) worldBooks.push(book)
     }

@@ -8,17 +8,20 @@ import type { WorldBook, WorldBookEntry } from '../models/world_book'
 // Entries are visited per book sorted by position, then order; the first entry with a given
 // position and trimmed content wins; the result is sorted by position, then order, across books.
 //
-// `activateWorldBookEntries` finds every keyword in one pass over the conversation (see
-// KeywordSet): its cost is the text length (times, at worst, the length of one keyword) plus the
-// total length of the keywords, never the number of keywords times the text length. It lower-cases
-// and scans each message on its own instead of building the joined scan text: that gives the same
-// matches because (1) an occurrence of a keyword without a line feed lies inside one message, and
-// (2) lower-casing a message alone gives the same units as lower-casing it inside the joined text:
-// the only mapping that depends on context, the capital sigma's final form, looks across letters
-// and case-ignorable marks only, and a line feed is neither, so no context reaches across a join.
-// Keywords with a line feed are searched in the joined text, built only when one exists.
-// `activateWorldBookEntriesReference` tests each keyword on its own with `includes` against the
-// joined scan text; both give the same entries in the same order.
+// `activateWorldBookEntries` gives the same entries in the same order as the straightforward
+// `activateWorldBookEntriesReference` (every keyword tested with `includes` against the joined
+// scan text, every book sorted whole), at a cost that grows with the text length plus the total
+// length of the keywords, never with their product:
+// - All keywords are found in one pass over the conversation (see KeywordSet).
+// - Each message is lower-cased and scanned on its own; the joined scan text is never built.
+//   This finds the same keywords because (1) an occurrence of a keyword without a line feed lies
+//   inside one message, and (2) lower-casing a message alone gives the same units as lower-casing
+//   it inside the joined text: the one mapping that depends on context, the final form of the
+//   capital sigma, looks only across cased letters and case-ignorable marks, and a line feed is
+//   neither, so no context reaches across a join. A keyword with a line feed may also span a
+//   join; such keywords are searched in the joined text, built only when one exists.
+// - Only the active entries are sorted: a stable sort keeps their relative order of the whole
+//   sort, so the de-duplication sees them in the same order.
 
 /** What activation reads of a chat message. */
 export interface WorldBookScanMessage {
@@ -114,74 +117,139 @@ function isBlankConversation(history: readonly WorldBookScanMessage[], userInput
   return true
 }
 
+/**
+ * `selectEntries` over only the active entries (`active[n]` is 1 for the n-th entry in list order
+ * across the books): each book's active entries, in list order and then sorted stably, stand in
+ * the same relative order as in the book's whole sorted list.
+ */
+function selectActiveEntries(worldBooks: readonly WorldBook[], active: Uint8Array): ActivatedWorldBookEntry[] {
+  const seen = new Set<string>()
+  const result: WorldBookEntry[] = []
+  let listIndex = 0
+  for (const book of worldBooks) {
+    const chosen: WorldBookEntry[] = []
+    for (const entry of book.entries) if (active[listIndex++] === 1) chosen.push(entry)
+    chosen.sort(byPositionThenOrder)
+    for (const entry of chosen) {
+      const key = `${entry.position}|${entry.content.trim()}`
+      if (seen.has(key)) continue
+      seen.add(key)
+      result.push(entry)
+    }
+  }
+  return result.sort(byPositionThenOrder).map((entry) => ({ entry }))
+}
+
+/**
+ * The keywords of every entry that needs matching, in list order across the books: those of the
+ * n-th entry are `ids[first[n]]` up to `first[n + 1]`. An id k >= 0 is one of `keywords`; a
+ * negative id ~j is `spanning[j]`, a keyword with a line feed.
+ */
+class EntryKeywords {
+  readonly keywords = new KeywordSet()
+  readonly spanning: string[] = []
+  readonly ids: number[] = []
+  readonly first: number[] = []
+  private readonly spanningIds = new Map<string, number>()
+
+  constructor(worldBooks: readonly WorldBook[]) {
+    for (const book of worldBooks) {
+      const entries = book.entries
+      for (let e = 0; e < entries.length; e++) {
+        const entry = entries[e]!
+        this.first.push(this.ids.length)
+        if (entry.isEnabled && !entry.constant) {
+          this.addAll(entry.key)
+          this.addAll(entry.keysecondary)
+        }
+      }
+    }
+    this.first.push(this.ids.length)
+  }
+
+  private addAll(list: readonly string[]): void {
+    for (let k = 0; k < list.length; k++) {
+      const candidate = searchForm(list[k]!)
+      if (candidate === '') continue
+      this.ids.push(candidate.indexOf('\n') < 0 ? this.keywords.add(candidate) : this.spanningId(candidate))
+    }
+  }
+
+  private spanningId(keyword: string): number {
+    let id = this.spanningIds.get(keyword)
+    if (id === undefined) {
+      id = ~this.spanning.length
+      this.spanning.push(keyword)
+      this.spanningIds.set(keyword, id)
+    }
+    return id
+  }
+}
+
+/** Which keywords occur: each message lower-cased and scanned on its own, see above. */
+function findKeywordsInConversation(
+  entryKeywords: EntryKeywords,
+  history: readonly WorldBookScanMessage[],
+  userInput: string,
+): { occurs: Uint8Array; spanningOccurs: boolean[] } {
+  const scanner = entryKeywords.keywords.scanner()
+  // The lower-cased messages are kept only when the joined text is needed.
+  const lowered: string[] | undefined = entryKeywords.spanning.length > 0 ? [] : undefined
+  for (let i = 0; i <= history.length; i++) {
+    // Each message is scanned right after lower-casing, while it is fresh in the cache.
+    const lower = (i < history.length ? history[i]!.text : userInput).toLowerCase()
+    scanner.scan(lower)
+    lowered?.push(lower)
+  }
+  const joined = lowered?.join('\n') ?? ''
+  return { occurs: scanner.result(), spanningOccurs: entryKeywords.spanning.map((keyword) => joined.includes(keyword)) }
+}
+
+/** 1 for each entry, in list order across the books, that is enabled and constant or matched. */
+function activeFlags(
+  worldBooks: readonly WorldBook[],
+  entryKeywords: EntryKeywords | undefined,
+  occurs: Uint8Array,
+  spanningOccurs: readonly boolean[],
+): Uint8Array {
+  const total = worldBooks.reduce((sum, book) => sum + book.entries.length, 0)
+  const active = new Uint8Array(total)
+  let listIndex = 0
+  for (const book of worldBooks) {
+    const entries = book.entries
+    for (let e = 0; e < entries.length; e++, listIndex++) {
+      const entry = entries[e]!
+      if (!entry.isEnabled) continue
+      if (entry.constant) {
+        active[listIndex] = 1
+        continue
+      }
+      if (!entryKeywords) continue
+      const { ids, first } = entryKeywords
+      for (let k = first[listIndex]!, end = first[listIndex + 1]!; k < end; k++) {
+        const id = ids[k]!
+        if (id >= 0 ? occurs[id] === 1 : spanningOccurs[~id] === true) {
+          active[listIndex] = 1
+          break
+        }
+      }
+    }
+  }
+  return active
+}
+
 /** The ordered active entries of the chat's world books for this history and input. */
 export function activateWorldBookEntries(
   history: readonly WorldBookScanMessage[],
   userInput: string,
   worldBooks: readonly WorldBook[],
 ): ActivatedWorldBookEntry[] {
-  const sortedBooks = sortedEntries(worldBooks)
-  if (isBlankConversation(history, userInput)) return selectEntries(sortedBooks, (entry) => entry.constant)
-
-  // Register the keywords of every entry that needs matching, in visiting order; the keyword
-  // ids of the entry visited n-th are keywordIds[firstKeyword[n]] up to firstKeyword[n + 1].
-  // An id k >= 0 is one of `keywords`; a negative id ~j is spanning[j], a keyword with a line
-  // feed, which can also occur across the join of two messages.
-  const keywords = new KeywordSet()
-  const spanning: string[] = []
-  const spanningIds = new Map<string, number>()
-  const keywordIds: number[] = []
-  const firstKeyword: number[] = []
-  const addAll = (list: readonly string[]): void => {
-    for (let k = 0; k < list.length; k++) {
-      const candidate = searchForm(list[k]!)
-      if (candidate === '') continue
-      if (candidate.indexOf('\n') < 0) {
-        keywordIds.push(keywords.add(candidate))
-        continue
-      }
-      let id = spanningIds.get(candidate)
-      if (id === undefined) {
-        id = ~spanning.length
-        spanning.push(candidate)
-        spanningIds.set(candidate, id)
-      }
-      keywordIds.push(id)
-    }
+  if (isBlankConversation(history, userInput)) {
+    return selectActiveEntries(worldBooks, activeFlags(worldBooks, undefined, new Uint8Array(0), []))
   }
-  for (const entries of sortedBooks) {
-    for (const entry of entries) {
-      firstKeyword.push(keywordIds.length)
-      if (!entry.isEnabled || entry.constant) continue
-      addAll(entry.key)
-      addAll(entry.keysecondary)
-    }
-  }
-  firstKeyword.push(keywordIds.length)
-
-  // Each message is lower-cased and scanned while it is fresh in the cache; the lower-cased
-  // messages are kept only when the joined text is needed.
-  const scanner = keywords.scanner()
-  const lowered: string[] | undefined = spanning.length > 0 ? [] : undefined
-  const scanPart = (text: string): void => {
-    const lower = text.toLowerCase()
-    scanner.scan(lower)
-    lowered?.push(lower)
-  }
-  for (let i = 0; i < history.length; i++) scanPart(history[i]!.text)
-  scanPart(userInput)
-  const occurs = scanner.result()
-  const joined = lowered?.join('\n') ?? ''
-  const spanningOccurs = spanning.map((keyword) => joined.includes(keyword))
-
-  return selectEntries(sortedBooks, (entry, visitIndex) => {
-    if (entry.constant) return true
-    for (let k = firstKeyword[visitIndex]!, end = firstKeyword[visitIndex + 1]!; k < end; k++) {
-      const id = keywordIds[k]!
-      if (id >= 0 ? occurs[id] === 1 : spanningOccurs[~id] === true) return true
-    }
-    return false
-  })
+  const entryKeywords = new EntryKeywords(worldBooks)
+  const { occurs, spanningOccurs } = findKeywordsInConversation(entryKeywords, history, userInput)
+  return selectActiveEntries(worldBooks, activeFlags(worldBooks, entryKeywords, occurs, spanningOccurs))
 }
 
 // Code units that `trim` never removes and that sit in no cased script: a keyword made of
@@ -212,51 +280,69 @@ export function findOccurringKeywords(text: string, keywords: readonly string[])
   return ids.map((id) => occurs[id] === 1)
 }
 
-// Keywords are grouped by their first code units: a keyword of one unit by that unit, of two or
-// three units by all of them, a longer one by its first four. The scan reads every position of
-// the text once; a position whose next units form the group of some keyword is checked against
-// the keywords of that group, unit by unit. Bit filters over hashed groups reject almost
-// every other position after a table look-up or two, without touching the keyword lists.
+// How the scan works. Keywords of two or three units are grouped by their first two units, longer
+// ones by their first four; a keyword of one unit stands alone. The scan reads each unit of the
+// text once and keeps the hashed keys of the two and of the four units that end there. Two bit
+// filters over these keys, and a bitmap of the one-unit keywords, tell whether a keyword may start
+// here, one unit back or three units back; the loop has no other branch, so text that switches
+// between scripts costs no mispredicted jumps. Only when a filter passes are the group table and
+// the group's keywords read. Each group's keywords lie side by side in one array of code units,
+// so a check touches two places in memory. Windows are checked where they end, so the end of a
+// text needs no special case.
 //
 // A group holds at most GROUP_LIST_LIMIT keywords as a list; a larger group (many keywords that
-// share their first four units) becomes a trie, so the work per position stays bounded by the
-// keyword length whatever the number of keywords.
+// share their first units) becomes a trie, so the work per position stays bounded by the keyword
+// length whatever the number of keywords.
 
 const GROUP_LIST_LIMIT = 8
-// Filter size per keyword, in bits.
-const FILTER_BITS_PER_KEYWORD = 32
-const MIN_FILTER_BITS_LOG2 = 10
-const MAX_FILTER_BITS_LOG2 = 23
+// Filter bits per group. Each group sets two bits of one 32-bit word (chosen by the key's high
+// bits), so a probe costs one load and an unrelated key passes well under once in a hundred.
+const FILTER_BITS_PER_GROUP = 64
+const MIN_FILTER_WORDS_LOG2 = 5
+const MAX_FILTER_WORDS_LOG2 = 18
+// A bitmap with one bit per UTF-16 code unit, in 32-bit words.
+const UNIT_BITMAP_WORDS = 0x10000 >>> 5
 
-// Bits of `startFlags[unit]`: which group lengths have a keyword starting with that unit.
-const STARTS_ONE = 1
-const STARTS_TWO = 2
-const STARTS_THREE = 4
-const STARTS_FOUR = 8
+// Keys: multiplicative hashes. The short key of two units, and the long key of four units built
+// from the short key of the first two and the last two units, so that the scan, which has the
+// short key of the window two units back, needs one multiplication per key and unit.
+const SHORT_KEY_MULTIPLIER = 0x9e3779b1
+const LONG_KEY_MULTIPLIER = 0x85ebca77
+const unitPair = (u0: number, u1: number): number => (u0 << 16) | u1
+const shortKey = (pair: number): number => Math.imul(pair, SHORT_KEY_MULTIPLIER)
+const longKey = (shortKeyOfFirstPair: number, secondPair: number): number =>
+  Math.imul(shortKeyOfFirstPair ^ secondPair, LONG_KEY_MULTIPLIER)
 
-// Group keys: multiplicative hashes, extended one unit at a time (the same steps in `add` and
-// in the scan). Equal groups give equal keys; unequal groups rarely do, and a false match only
-// costs a comparison that fails.
-const keyOfTwo = (u0: number, u1: number): number => Math.imul((u0 << 16) | u1, 0x9e3779b1)
-const keyOfThree = (keyTwo: number, u2: number): number => Math.imul(keyTwo ^ u2, 0x85ebca77)
-const keyOfFour = (keyThree: number, u3: number): number => Math.imul(keyThree ^ u3, 0xc2b2ae3d)
-
-// Each filter sets two bits per entry; a probe passes only when both are set, so an unrelated
-// group passes about (2/32)^2 of the time.
-const SECOND_BIT_HASH = 0x2c1b3c6d
-
-function addToFilter(filter: Int32Array, shift: number, key: number): void {
-  let bit = key >>> shift
-  filter[bit >>> 5]! |= 1 << bit
-  bit = Math.imul(key, SECOND_BIT_HASH) >>> shift
-  filter[bit >>> 5]! |= 1 << bit
+/** The group key of a keyword of two units or more. */
+function groupKey(word: string): number {
+  const first = shortKey(unitPair(word.charCodeAt(0), word.charCodeAt(1)))
+  return word.length < 4 ? first : longKey(first, unitPair(word.charCodeAt(2), word.charCodeAt(3)))
 }
 
-function inFilter(filter: Int32Array, shift: number, key: number): boolean {
-  let bit = key >>> shift
-  if ((filter[bit >>> 5]! & (1 << bit)) === 0) return false
-  bit = Math.imul(key, SECOND_BIT_HASH) >>> shift
-  return (filter[bit >>> 5]! & (1 << bit)) !== 0
+/** The two bits that a key sets in its filter word (JavaScript shifts use the low five bits). */
+const filterMask = (key: number): number => (1 << (key >>> 8)) | (1 << (key >>> 13))
+
+/** A blocked bit filter of group keys: one 32-bit word per probe, chosen by the key's high bits. */
+interface KeyFilter {
+  readonly words: Int32Array
+  readonly shift: number
+}
+
+function newKeyFilter(groups: number): KeyFilter {
+  const wordsLog2 = Math.min(
+    MAX_FILTER_WORDS_LOG2,
+    Math.max(MIN_FILTER_WORDS_LOG2, log2Ceil((groups * FILTER_BITS_PER_GROUP) >>> 5)),
+  )
+  return { words: new Int32Array(1 << wordsLog2), shift: 32 - wordsLog2 }
+}
+
+function addToFilter(filter: KeyFilter, key: number): void {
+  filter.words[key >>> filter.shift]! |= filterMask(key)
+}
+
+function inFilter(filter: KeyFilter, key: number): boolean {
+  const mask = filterMask(key)
+  return (filter.words[key >>> filter.shift]! & mask) === mask
 }
 
 function log2Ceil(value: number): number {
@@ -305,14 +391,12 @@ class GroupTrie {
 }
 
 /**
- * A set of keywords, each with a small integer id (equal keywords share one), and a scan that
- * tells which of them occur in a text as substrings. It compares UTF-16 code units, exactly as
- * `String.prototype.includes` does; the empty keyword occurs in every text.
+ * A set of keywords, each with a small integer id (equal keywords share one), and a scanner
+ * that tells which of them occur in texts as substrings. It compares UTF-16 code units, exactly
+ * as `String.prototype.includes` does; the empty keyword occurs in every text.
  */
 class KeywordSet {
   private readonly words: string[] = []
-  private keys = new Int32Array(256)
-  private readonly startFlags = new Uint8Array(0x10000)
   private readonly singles = new Map<number, number>()
   private emptyId = -1
 
@@ -320,123 +404,146 @@ class KeywordSet {
   add(keyword: string): number {
     const length = keyword.length
     if (length === 0) {
-      if (this.emptyId < 0) this.emptyId = this.newWord(keyword, 0)
+      if (this.emptyId < 0) this.emptyId = this.words.push(keyword) - 1
       return this.emptyId
     }
-    const u0 = keyword.charCodeAt(0)
     if (length === 1) {
-      let id = this.singles.get(u0)
+      const unit = keyword.charCodeAt(0)
+      let id = this.singles.get(unit)
       if (id === undefined) {
-        id = this.newWord(keyword, 0)
-        this.singles.set(u0, id)
-        this.startFlags[u0]! |= STARTS_ONE
+        id = this.words.push(keyword) - 1
+        this.singles.set(unit, id)
       }
       return id
     }
-    let key = keyOfTwo(u0, keyword.charCodeAt(1))
-    let flag = STARTS_TWO
-    if (length >= 3) {
-      key = keyOfThree(key, keyword.charCodeAt(2))
-      flag = STARTS_THREE
-      if (length >= 4) {
-        key = keyOfFour(key, keyword.charCodeAt(3))
-        flag = STARTS_FOUR
-      }
-    }
-    this.startFlags[u0]! |= flag
-    return this.newWord(keyword, key)
-  }
-
-  private newWord(keyword: string, key: number): number {
-    const id = this.words.length
-    this.words.push(keyword)
-    if (id === this.keys.length) {
-      const keys = new Int32Array(id * 2)
-      keys.set(this.keys)
-      this.keys = keys
-    }
-    this.keys[id] = key
-    return id
+    return this.words.push(keyword) - 1
   }
 
   /** A scanner for the keywords added so far; keywords added later are not part of it. */
   scanner(): KeywordScanner {
-    return new KeywordScanner(this.buildGroups(), this.startFlags, this.singles, this.emptyId)
+    const found = new Uint8Array(this.words.length)
+    if (this.emptyId >= 0) found[this.emptyId] = 1
+    return new KeywordScanner(buildKeywordIndex(this.words, this.singles), found)
   }
+}
 
-  /**
-   * The filters and the group table. Each group (all keywords with one key) is a list of
-   * different keywords chained through `next`, or, beyond GROUP_LIST_LIMIT of them, a trie.
-   * Equal keywords are merged here: `alias` maps each id to the id that stands for its keyword.
-   */
-  private buildGroups(): KeywordGroups {
-    const { words, keys, singles } = this
-    const count = words.length
-    const grouped = count - singles.size - (this.emptyId >= 0 ? 1 : 0)
-    const filterBitsLog2 = Math.min(
-      MAX_FILTER_BITS_LOG2,
-      Math.max(MIN_FILTER_BITS_LOG2, log2Ceil(grouped * FILTER_BITS_PER_KEYWORD)),
-    )
-    const filterShift = 32 - filterBitsLog2
-    const pairFilter = new Int32Array(1 << (filterBitsLog2 - 5))
-    const keyFilter = new Int32Array(1 << (filterBitsLog2 - 5))
-    const tableBitsLog2 = Math.max(4, log2Ceil(grouped * 2))
-    const tableShift = 32 - tableBitsLog2
-    const tableMask = (1 << tableBitsLog2) - 1
-    const table = new Int32Array(2 << tableBitsLog2)
-    const groupSize: number[] = []
-    const next = new Int32Array(count).fill(-1)
-    const fifthUnit = new Int32Array(count).fill(-1)
-    const tries: GroupTrie[] = []
-    const alias = new Int32Array(count)
+// A free slot of the group table (its second cell: the group's offset in `pool` + 1, or
+// -(trie index + 1)).
+const EMPTY = 0
 
-    for (let id = 0; id < count; id++) {
-      alias[id] = id
-      const word = words[id]!
-      if (word.length < 2) continue
-      if (word.length > 4) fifthUnit[id] = word.charCodeAt(4)
-      const key = keys[id]!
-      addToFilter(keyFilter, filterShift, key)
-      addToFilter(pairFilter, filterShift, keyOfTwo(word.charCodeAt(0), word.charCodeAt(1)))
+/** The look-up structures of a KeywordSet, built for one scanner. */
+interface KeywordIndex {
+  /** The id of each one-unit keyword, by its unit. */
+  readonly singles: ReadonlyMap<number, number>
+  /** One bit per code unit: set for the one-unit keywords. */
+  readonly singleUnits: Int32Array
+  /** Keys of the groups of two- and three-unit keywords (their first two units). */
+  readonly shortFilter: KeyFilter
+  /** Keys of the groups of longer keywords (their first four units). */
+  readonly longFilter: KeyFilter
+  readonly tableShift: number
+  readonly tableMask: number
+  /** Open addressing by group key: pairs of (key, reference as for EMPTY). */
+  readonly table: Int32Array
+  /** Each listed group: its size, then for each keyword its id, its length and its code units. */
+  readonly pool: Int32Array
+  readonly tries: readonly GroupTrie[]
+  /** Maps each id to the id that stands for its keyword (equal keywords are merged). */
+  readonly alias: Int32Array
+}
 
-      let slot = key >>> tableShift
-      while (table[2 * slot + 1] !== EMPTY && table[2 * slot] !== key) slot = (slot + 1) & tableMask
-      const group = table[2 * slot + 1]!
-      if (group === EMPTY) {
-        table[2 * slot] = key
-        table[2 * slot + 1] = id + 1
-        groupSize[id] = 1
-        continue
-      }
-      if (group < 0) {
-        alias[id] = tries[-group - 1]!.add(word, id)
-        continue
-      }
-      const first = group - 1
-      let same = -1
-      for (let other = first; other >= 0; other = next[other]!) {
-        if (words[other] === word) {
-          same = other
-          break
-        }
-      }
-      if (same >= 0) {
-        alias[id] = same
-      } else if (groupSize[first] === GROUP_LIST_LIMIT) {
-        const trie = new GroupTrie()
-        for (let other = first; other >= 0; other = next[other]!) trie.add(words[other]!, other)
-        alias[id] = trie.add(word, id)
-        tries.push(trie)
-        table[2 * slot + 1] = -tries.length
-      } else {
-        // The new keyword heads the list; the list's size travels with its head.
-        next[id] = first
-        groupSize[id] = groupSize[first]! + 1
-        table[2 * slot + 1] = id + 1
+/**
+ * Groups the keywords of two units or more by key into the table, merging equal keywords,
+ * then lays out each group's keywords in the pool (or in a trie, beyond GROUP_LIST_LIMIT).
+ */
+function buildKeywordIndex(words: readonly string[], singles: ReadonlyMap<number, number>): KeywordIndex {
+  const count = words.length
+  const keys = new Int32Array(count)
+  let shortGroups = 0
+  let longGroups = 0
+  for (let id = 0; id < count; id++) {
+    const word = words[id]!
+    if (word.length < 2) continue
+    keys[id] = groupKey(word)
+    if (word.length < 4) shortGroups++
+    else longGroups++
+  }
+  const shortFilter = newKeyFilter(shortGroups)
+  const longFilter = newKeyFilter(longGroups)
+  const singleUnits = new Int32Array(UNIT_BITMAP_WORDS)
+  for (const unit of singles.keys()) singleUnits[unit >>> 5]! |= 1 << unit
+
+  const tableBitsLog2 = Math.max(4, log2Ceil((shortGroups + longGroups) * 2))
+  const tableShift = 32 - tableBitsLog2
+  const tableMask = (1 << tableBitsLog2) - 1
+  const table = new Int32Array(2 << tableBitsLog2)
+  // While grouping, a slot refers to its list's head id + 1; each list is chained through
+  // `next`, and its size is kept with its head.
+  const next = new Int32Array(count).fill(-1)
+  const size = new Int32Array(count)
+  const alias = new Int32Array(count)
+  let poolLength = 0
+  for (let id = 0; id < count; id++) {
+    alias[id] = id
+    const word = words[id]!
+    if (word.length < 2) continue
+    const key = keys[id]!
+    addToFilter(word.length < 4 ? shortFilter : longFilter, key)
+    let slot = key >>> tableShift
+    while (table[2 * slot + 1] !== EMPTY && table[2 * slot] !== key) slot = (slot + 1) & tableMask
+    const head = table[2 * slot + 1]! - 1
+    if (head < 0) {
+      table[2 * slot] = key
+      table[2 * slot + 1] = id + 1
+      size[id] = 1
+      poolLength += 3 + word.length
+      continue
+    }
+    let same = -1
+    for (let other = head; other >= 0; other = next[other]!) {
+      if (words[other] === word) {
+        same = other
+        break
       }
     }
-    return { words, filterShift, pairFilter, keyFilter, tableShift, tableMask, table, next, fifthUnit, tries, alias }
+    if (same >= 0) {
+      alias[id] = same
+      continue
+    }
+    next[id] = head
+    size[id] = size[head]! + 1
+    table[2 * slot + 1] = id + 1
+    poolLength += 2 + word.length
   }
+
+  const pool = new Int32Array(poolLength)
+  const tries: GroupTrie[] = []
+  let at = 0
+  for (let slot = 0; slot <= tableMask; slot++) {
+    const head = table[2 * slot + 1]! - 1
+    if (head < 0) continue
+    if (size[head]! > GROUP_LIST_LIMIT) {
+      tries.push(groupTrie(words, head, next))
+      table[2 * slot + 1] = -tries.length
+      continue
+    }
+    table[2 * slot + 1] = at + 1
+    pool[at++] = size[head]!
+    for (let id = head; id >= 0; id = next[id]!) {
+      const word = words[id]!
+      pool[at++] = id
+      pool[at++] = word.length
+      for (let j = 0; j < word.length; j++) pool[at++] = word.charCodeAt(j)
+    }
+  }
+  return { singles, singleUnits, shortFilter, longFilter, tableShift, tableMask, table, pool, tries, alias }
+}
+
+/** A trie of the keywords of the list that starts at `head`. */
+function groupTrie(words: readonly string[], head: number, next: Int32Array): GroupTrie {
+  const trie = new GroupTrie()
+  for (let id = head; id >= 0; id = next[id]!) trie.add(words[id]!, id)
+  return trie
 }
 
 /**
@@ -444,143 +551,100 @@ class KeywordSet {
  * a time: an occurrence never spans two texts.
  */
 class KeywordScanner {
-  private readonly found: Uint8Array
-
   constructor(
-    private readonly groups: KeywordGroups,
-    private readonly startFlags: Uint8Array,
-    private readonly singles: ReadonlyMap<number, number>,
-    emptyId: number,
-  ) {
-    this.found = new Uint8Array(groups.words.length)
-    if (emptyId >= 0) this.found[emptyId] = 1
-  }
+    private readonly index: KeywordIndex,
+    private readonly found: Uint8Array,
+  ) {}
 
   /** Marks the keywords that occur in `text`. */
   scan(text: string): void {
-    scanText(text, this.startFlags, this.singles, this.groups, this.found)
+    scanText(text, this.index, this.found)
   }
 
   /** For each id, 1 when its keyword occurred in a text scanned so far, else 0. */
   result(): Uint8Array {
     const found = this.found.slice()
-    // A keyword that repeated another one in a large group stands for it.
-    const alias = this.groups.alias
+    // A keyword that repeated another one stands for it.
+    const alias = this.index.alias
     for (let id = 0; id < found.length; id++) if (alias[id] !== id) found[id] = found[alias[id]!]!
     return found
   }
 }
 
-// A free slot of the group table (its second cell: list head + 1, or -(trie index + 1)).
-const EMPTY = 0
-
-/** The look-up structures of a KeywordSet, built for one scan. */
-interface KeywordGroups {
-  readonly words: readonly string[]
-  readonly filterShift: number
-  /** Bits for the first two units of every keyword of two units or more. */
-  readonly pairFilter: Int32Array
-  /** Bits for the group key of every keyword of two units or more. */
-  readonly keyFilter: Int32Array
-  readonly tableShift: number
-  readonly tableMask: number
-  /** Open addressing by group key: pairs of (key, list head + 1 or -(trie index + 1)). */
-  readonly table: Int32Array
-  readonly next: Int32Array
-  /** The unit at index 4 of each keyword (-1 when shorter): rejects most lists unread. */
-  readonly fifthUnit: Int32Array
-  readonly tries: readonly GroupTrie[]
-  readonly alias: Int32Array
+/** Marks the keywords of the index that occur in `text`. */
+function scanText(text: string, index: KeywordIndex, found: Uint8Array): void {
+  const singleUnits = index.singleUnits
+  const { words: shortWords, shift: shortShift } = index.shortFilter
+  const { words: longWords, shift: longShift } = index.longFilter
+  // The unit before `i` and the short keys of the windows ending one and two units before `i`.
+  // Before the text they stand for units 0: such keys only pass a filter by chance, and
+  // `checkWindows` rejects windows that start before the text.
+  let previous = 0
+  let shortKeyBack1 = 0
+  let shortKeyBack2 = 0
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i)
+    const pair = unitPair(previous, unit)
+    previous = unit
+    const keyLong = longKey(shortKeyBack2, pair)
+    const keyShort = shortKey(pair)
+    shortKeyBack2 = shortKeyBack1
+    shortKeyBack1 = keyShort
+    const maskShort = filterMask(keyShort)
+    const maskLong = filterMask(keyLong)
+    if (
+      (shortWords[keyShort >>> shortShift]! & maskShort) === maskShort ||
+      (longWords[keyLong >>> longShift]! & maskLong) === maskLong ||
+      ((singleUnits[unit >>> 5]! >>> unit) & 1) !== 0
+    ) {
+      checkWindows(index, text, i, keyShort, keyLong, found)
+    }
+  }
 }
 
-/** Checks the keywords of the group with `key` against the text at `start`. */
-function checkGroup(groups: KeywordGroups, key: number, text: string, start: number, found: Uint8Array): void {
-  const { table, tableMask } = groups
-  let slot = key >>> groups.tableShift
+/** Checks the keywords that may start at `end`, `end` - 1 or `end` - 3. */
+function checkWindows(
+  index: KeywordIndex,
+  text: string,
+  end: number,
+  keyShort: number,
+  keyLong: number,
+  found: Uint8Array,
+): void {
+  const unit = text.charCodeAt(end)
+  if (((index.singleUnits[unit >>> 5]! >>> unit) & 1) !== 0) found[index.singles.get(unit)!] = 1
+  if (end >= 1 && inFilter(index.shortFilter, keyShort)) checkGroup(index, keyShort, text, end - 1, found)
+  if (end >= 3 && inFilter(index.longFilter, keyLong)) checkGroup(index, keyLong, text, end - 3, found)
+}
+
+/** Marks the keywords of the group with `key` that occur in the text at `start`. */
+function checkGroup(index: KeywordIndex, key: number, text: string, start: number, found: Uint8Array): void {
+  const { table, tableMask } = index
+  let slot = key >>> index.tableShift
   for (;;) {
-    const group = table[2 * slot + 1]!
-    if (group === EMPTY) return
+    const reference = table[2 * slot + 1]!
+    if (reference === EMPTY) return
     if (table[2 * slot] === key) {
-      if (group < 0) {
-        groups.tries[-group - 1]!.markAt(text, start, found)
+      if (reference < 0) {
+        index.tries[-reference - 1]!.markAt(text, start, found)
         return
       }
-      const { next, fifthUnit, words } = groups
-      const fifth = start + 4 < text.length ? text.charCodeAt(start + 4) : -1
-      for (let id = group - 1; id >= 0; id = next[id]!) {
-        const expected = fifthUnit[id]!
-        if (found[id] === 0 && (expected < 0 || expected === fifth) && occursAt(text, start, words[id]!)) {
-          found[id] = 1
+      const pool = index.pool
+      let at = reference - 1
+      let remaining = pool[at++]!
+      for (; remaining > 0; remaining--) {
+        const id = pool[at]!
+        const length = pool[at + 1]!
+        at += 2
+        if (found[id] === 0 && start + length <= text.length) {
+          let j = 0
+          while (j < length && text.charCodeAt(start + j) === pool[at + j]) j++
+          if (j === length) found[id] = 1
         }
+        at += length
       }
       return
     }
     slot = (slot + 1) & tableMask
-  }
-}
-
-/** `text.startsWith(word, start)`, written out: cheaper for the short keywords checked here. */
-function occursAt(text: string, start: number, word: string): boolean {
-  const length = word.length
-  if (start + length > text.length) return false
-  for (let j = 0; j < length; j++) {
-    if (text.charCodeAt(start + j) !== word.charCodeAt(j)) return false
-  }
-  return true
-}
-
-/** Marks the keywords of the set that start at any position of `text`. */
-function scanText(
-  text: string,
-  startFlags: Uint8Array,
-  singles: ReadonlyMap<number, number>,
-  groups: KeywordGroups,
-  found: Uint8Array,
-): void {
-  const n = text.length
-  const { filterShift, pairFilter, keyFilter } = groups
-  // Positions with four units ahead: the hot loop, kept free of end-of-text tests.
-  const fullEnd = n - 3
-  let u1 = n > 0 ? text.charCodeAt(0) : 0
-  let u2 = n > 1 ? text.charCodeAt(1) : 0
-  let u3 = n > 2 ? text.charCodeAt(2) : 0
-  for (let i = 0; i < fullEnd; i++) {
-    const u0 = u1
-    u1 = u2
-    u2 = u3
-    u3 = text.charCodeAt(i + 3)
-    const flags = startFlags[u0]!
-    if (flags === 0) continue
-    if (flags === STARTS_FOUR) {
-      // The common case: only keywords of four units or more start here; one probe decides.
-      const keyFour = keyOfFour(keyOfThree(keyOfTwo(u0, u1), u2), u3)
-      if (inFilter(keyFilter, filterShift, keyFour)) checkGroup(groups, keyFour, text, i, found)
-      continue
-    }
-    if ((flags & STARTS_ONE) !== 0) found[singles.get(u0)!] = 1
-    if (flags === STARTS_ONE) continue
-    const keyTwo = keyOfTwo(u0, u1)
-    if (!inFilter(pairFilter, filterShift, keyTwo)) continue
-    if ((flags & STARTS_TWO) !== 0 && inFilter(keyFilter, filterShift, keyTwo)) checkGroup(groups, keyTwo, text, i, found)
-    if (flags < STARTS_THREE) continue
-    const keyThree = keyOfThree(keyTwo, u2)
-    if ((flags & STARTS_THREE) !== 0 && inFilter(keyFilter, filterShift, keyThree)) {
-      checkGroup(groups, keyThree, text, i, found)
-    }
-    if (flags < STARTS_FOUR) continue
-    const keyFour = keyOfFour(keyThree, u3)
-    if (inFilter(keyFilter, filterShift, keyFour)) checkGroup(groups, keyFour, text, i, found)
-  }
-  // The last three positions: only keywords that fit before the end can start there.
-  for (let i = Math.max(0, fullEnd); i < n; i++) {
-    const u0 = text.charCodeAt(i)
-    const flags = startFlags[u0]!
-    if ((flags & STARTS_ONE) !== 0) found[singles.get(u0)!] = 1
-    if ((flags & (STARTS_TWO | STARTS_THREE)) === 0 || i + 1 >= n) continue
-    const keyTwo = keyOfTwo(u0, text.charCodeAt(i + 1))
-    if ((flags & STARTS_TWO) !== 0) checkGroup(groups, keyTwo, text, i, found)
-    if ((flags & STARTS_THREE) !== 0 && i + 2 < n) {
-      checkGroup(groups, keyOfThree(keyTwo, text.charCodeAt(i + 2)), text, i, found)
-    }
   }
 }

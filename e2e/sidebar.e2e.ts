@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { PhoneBrowser, shot } from './browser'
+import { ChatScreen, seedAndOpenApp } from './chat_screen'
+
+let browser: PhoneBrowser
+let page: Page
+let chat: ChatScreen
+
+beforeAll(async () => {
+  browser = await PhoneBrowser.launch()
+  page = await browser.page()
+  await seedAndOpenApp(page, {
+    personas: [{ name: '旅人', prompt: '一位远道而来的旅人，背着旧皮箱。', colorValue: 0xff8e5b3a }],
+    extraSessions: 2,
+    extraCharacters: [{ name: '白鸦', sessionTitle: '白鸦的信' }],
+  })
+  chat = new ChatScreen(page)
+  await chat.waitReady()
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+const sidebar = () => page.getByTestId('session-sidebar')
+const rows = () => sidebar().getByTestId('sidebar-row')
+
+async function openSidebar(): Promise<void> {
+  await page.locator('ion-button[title="聊天列表"]').click()
+  await sidebar().waitFor()
+  // Wait for the slide-in to end before looking.
+  await page.waitForFunction(() => document.querySelector('.side-drawer-panel')?.getBoundingClientRect().left === 0)
+  await expect.poll(() => rows().count()).toBeGreaterThan(0)
+}
+
+async function chooseFilter(label: string): Promise<void> {
+  await sidebar().getByTestId('role-filter').click()
+  await page.locator('ion-popover ion-item').filter({ hasText: label }).click()
+}
+
+describe('session sidebar', () => {
+  it('lists the sessions newest first with the persona card, and opens one', async () => {
+    expect(await chat.title.textContent()).toBe('白鸦的信')
+    await openSidebar()
+    expect(await rows().allTextContents()).toEqual([
+      expect.stringContaining('白鸦的信'),
+      expect.stringContaining('灯塔之夜'),
+      expect.stringContaining('旧聊天 2'),
+      expect.stringContaining('旧聊天 1'),
+    ])
+    expect(await sidebar().locator('.sidebar-persona').textContent()).toContain('旅人')
+    await shot(page, 'sidebar-light')
+    await rows().filter({ hasText: '灯塔之夜' }).click()
+    await expect.poll(() => chat.title.textContent()).toBe('灯塔之夜')
+    await expect.poll(() => chat.bubbles.first().textContent()).toContain('这么晚还有客人')
+  })
+
+  it('filters by character', async () => {
+    await openSidebar()
+    await chooseFilter('白鸦')
+    await expect.poll(() => rows().count()).toBe(1)
+    expect(await rows().first().textContent()).toContain('白鸦的信')
+    expect(await sidebar().getByTestId('role-filter').textContent()).toContain('白鸦')
+    await shot(page, 'sidebar-filtered')
+    await chooseFilter('全部角色')
+    await expect.poll(() => rows().count()).toBe(4)
+  })
+
+  it('deletes a chat after confirming, and keeps it on 取消', async () => {
+    const row = rows().filter({ hasText: '旧聊天 1' })
+    const swipe = async (): Promise<void> => {
+      // The swipe itself is Ionic's gesture; open the row the way it does and press the action.
+      await row.evaluate((el) => (el.closest('ion-item-sliding') as HTMLIonItemSlidingElement).open('end'))
+      await row.locator('xpath=..').locator('ion-item-option').dispatchEvent('click')
+    }
+    await swipe()
+    await page.locator('ion-alert').filter({ hasText: '确定删除 旧聊天 1 吗？' }).waitFor()
+    await shot(page, 'sidebar-delete-dialog')
+    await chat.confirm('取消')
+    expect(await rows().count()).toBe(4)
+    await swipe()
+    await chat.confirm('删除')
+    await chat.toast('已删除聊天：旧聊天 1').waitFor()
+    await expect.poll(() => rows().count()).toBe(3)
+  })
+
+  it('leads to the character list and the settings hub', async () => {
+    await sidebar().locator('button[title="设置"]').click()
+    await page.locator('ion-title').filter({ hasText: '设置' }).waitFor()
+    await page.goBack()
+    await openSidebar()
+    await sidebar().locator('button[title="角色列表"]').click()
+    await page.locator('ion-title').filter({ hasText: '角色管理' }).waitFor()
+    await page.goBack()
+    await chat.waitReady()
+  })
+
+  it('looks right in dark mode', async () => {
+    page = await browser.restart('dark')
+    chat = new ChatScreen(page)
+    await page.goto(`${(await import('vitest')).inject('appUrl')}`)
+    await chat.waitReady()
+    await openSidebar()
+    await shot(page, 'sidebar-dark')
+  })
+})
