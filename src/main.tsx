@@ -18,6 +18,12 @@ performance.mark('emberloft:main')
 setPlatform(createWebPlatform())
 setupIonicReact({ mode: 'md' })
 
+// The app's own texts are Chinese; the page language follows the device among the two we
+// provide (Chinese first), which is what the toolkit's own texts and the system keyboard read.
+const SUPPORTED_LANGUAGES = ['zh-CN', 'en-US'] as const
+document.documentElement.lang =
+  SUPPORTED_LANGUAGES.find((l) => navigator.languages.some((n) => n.toLowerCase().startsWith(l.slice(0, 2)))) ?? 'zh-CN'
+
 const root = createRoot(document.getElementById('root')!)
 
 runStartUp().then(

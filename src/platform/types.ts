@@ -74,6 +74,8 @@ export interface SqlEngine {
 export interface WorkerPort {
   postMessage(message: unknown): void
   onMessage(listener: (message: unknown) => void): void
+  /** The worker failed: its script did not load, or it threw outside any operation. */
+  onError(listener: (error: Error) => void): void
   terminate(): void
 }
 

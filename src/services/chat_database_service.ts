@@ -67,6 +67,11 @@ class WorkerChannel implements ChatDatabaseChannel {
       if (message.ok) waiting.resolve(message.result)
       else waiting.reject(restoreError(message.error))
     })
+    // A worker that never comes up must not leave its callers waiting forever.
+    port.onError((error) => {
+      for (const waiting of this.pending.values()) waiting.reject(error)
+      this.pending.clear()
+    })
   }
 
   call<K extends ChatDatabaseOperation>(op: K, args: ChatDatabaseArgs<K>): Promise<ChatDatabaseResult<K>> {

@@ -280,15 +280,17 @@ export function findOccurringKeywords(text: string, keywords: readonly string[])
   return ids.map((id) => occurs[id] === 1)
 }
 
-// How the scan works. Keywords of two or three units are grouped by their first two units, longer
-// ones by their first four; a keyword of one unit stands alone. The scan reads each unit of the
-// text once and keeps the hashed keys of the two and of the four units that end there. Two bit
-// filters over these keys, and a bitmap of the one-unit keywords, tell whether a keyword may start
-// here, one unit back or three units back; the loop has no other branch, so text that switches
-// between scripts costs no mispredicted jumps. Only when a filter passes are the group table and
-// the group's keywords read. Each group's keywords lie side by side in one array of code units,
-// so a check touches two places in memory. Windows are checked where they end, so the end of a
-// text needs no special case.
+// How the scan works. Keywords are grouped by their first units: those of two or three units by
+// the first two, those of four by all four, longer ones by the first five; a keyword of one unit
+// stands alone. The scan reads each unit of the text once and keeps hashed keys of the two, four
+// and five units that end there. A bit filter per group length, and a bitmap of the one-unit
+// keywords, tell whether a keyword may start at one of the four window starts; the loop has no
+// other branch, so text that switches between scripts costs no mispredicted jumps. Only when a
+// filter passes are the group table and the group's keywords read: each group's keywords lie side
+// by side in one array of code units, so a check touches two places in memory. Grouping longer
+// keywords by five units keeps the checks rare where the text shares the first four units of many
+// keywords, as prose does with keywords of its own language. Windows are checked where they end,
+// so the end of a text needs no special case.
 //
 // A group holds at most GROUP_LIST_LIMIT keywords as a list; a larger group (many keywords that
 // share their first units) becomes a trie, so the work per position stays bounded by the keyword
@@ -296,27 +298,39 @@ export function findOccurringKeywords(text: string, keywords: readonly string[])
 
 const GROUP_LIST_LIMIT = 8
 // Filter bits per group. Each group sets two bits of one 32-bit word (chosen by the key's high
-// bits), so a probe costs one load and an unrelated key passes well under once in a hundred.
+// bits), so a probe costs one load and an unrelated key passes rarely.
 const FILTER_BITS_PER_GROUP = 64
 const MIN_FILTER_WORDS_LOG2 = 5
 const MAX_FILTER_WORDS_LOG2 = 18
 // A bitmap with one bit per UTF-16 code unit, in 32-bit words.
 const UNIT_BITMAP_WORDS = 0x10000 >>> 5
 
-// Keys: multiplicative hashes. The short key of two units, and the long key of four units built
-// from the short key of the first two and the last two units, so that the scan, which has the
-// short key of the window two units back, needs one multiplication per key and unit.
-const SHORT_KEY_MULTIPLIER = 0x9e3779b1
-const LONG_KEY_MULTIPLIER = 0x85ebca77
+// Keys: multiplicative hashes. The key of two units; of four units, built from the key of the
+// first two and the last two units; of five units, from the key of the first four and the last
+// unit. The scan has the keys of the windows one and two units back, so it needs one
+// multiplication per key and unit.
+const TWO_UNIT_MULTIPLIER = 0x9e3779b1
+const FOUR_UNIT_MULTIPLIER = 0x85ebca77
+const FIVE_UNIT_MULTIPLIER = 0xc2b2ae3d
 const unitPair = (u0: number, u1: number): number => (u0 << 16) | u1
-const shortKey = (pair: number): number => Math.imul(pair, SHORT_KEY_MULTIPLIER)
-const longKey = (shortKeyOfFirstPair: number, secondPair: number): number =>
-  Math.imul(shortKeyOfFirstPair ^ secondPair, LONG_KEY_MULTIPLIER)
+const twoUnitKey = (pair: number): number => Math.imul(pair, TWO_UNIT_MULTIPLIER)
+const fourUnitKey = (keyOfFirstTwo: number, lastPair: number): number =>
+  Math.imul(keyOfFirstTwo ^ lastPair, FOUR_UNIT_MULTIPLIER)
+const fiveUnitKey = (keyOfFirstFour: number, lastUnit: number): number =>
+  Math.imul(keyOfFirstFour ^ lastUnit, FIVE_UNIT_MULTIPLIER)
+
+// Group classes, by keyword length.
+const SHORT = 0 // two or three units
+const FOUR = 1
+const LONG = 2 // five units or more
+const groupClass = (length: number): number => (length < 4 ? SHORT : length === 4 ? FOUR : LONG)
 
 /** The group key of a keyword of two units or more. */
 function groupKey(word: string): number {
-  const first = shortKey(unitPair(word.charCodeAt(0), word.charCodeAt(1)))
-  return word.length < 4 ? first : longKey(first, unitPair(word.charCodeAt(2), word.charCodeAt(3)))
+  const two = twoUnitKey(unitPair(word.charCodeAt(0), word.charCodeAt(1)))
+  if (word.length < 4) return two
+  const four = fourUnitKey(two, unitPair(word.charCodeAt(2), word.charCodeAt(3)))
+  return word.length === 4 ? four : fiveUnitKey(four, word.charCodeAt(4))
 }
 
 /** The two bits that a key sets in its filter word (JavaScript shifts use the low five bits). */
@@ -427,8 +441,8 @@ class KeywordSet {
   }
 }
 
-// A free slot of the group table (its second cell: the group's offset in `pool` + 1, or
-// -(trie index + 1)).
+// A free slot of the group table. A used slot's second cell holds the group's offset in `pool`
+// + 1, or -(trie index + 1).
 const EMPTY = 0
 
 /** The look-up structures of a KeywordSet, built for one scanner. */
@@ -437,9 +451,9 @@ interface KeywordIndex {
   readonly singles: ReadonlyMap<number, number>
   /** One bit per code unit: set for the one-unit keywords. */
   readonly singleUnits: Int32Array
-  /** Keys of the groups of two- and three-unit keywords (their first two units). */
+  /** Keys of the groups, one filter per group class. */
   readonly shortFilter: KeyFilter
-  /** Keys of the groups of longer keywords (their first four units). */
+  readonly fourFilter: KeyFilter
   readonly longFilter: KeyFilter
   readonly tableShift: number
   readonly tableMask: number
@@ -453,90 +467,105 @@ interface KeywordIndex {
 }
 
 /**
- * Groups the keywords of two units or more by key into the table, merging equal keywords,
- * then lays out each group's keywords in the pool (or in a trie, beyond GROUP_LIST_LIMIT).
+ * Groups the keywords of two units or more by key, merging equal keywords, then lays out each
+ * group's keywords in the pool (or in a trie, beyond GROUP_LIST_LIMIT). The keywords are read
+ * in id order only: they are separate strings, and reading them in group order would fetch each
+ * from memory anew.
  */
 function buildKeywordIndex(words: readonly string[], singles: ReadonlyMap<number, number>): KeywordIndex {
   const count = words.length
   const keys = new Int32Array(count)
-  let shortGroups = 0
-  let longGroups = 0
+  const classSizes = [0, 0, 0]
   for (let id = 0; id < count; id++) {
     const word = words[id]!
     if (word.length < 2) continue
     keys[id] = groupKey(word)
-    if (word.length < 4) shortGroups++
-    else longGroups++
+    classSizes[groupClass(word.length)]!++
   }
-  const shortFilter = newKeyFilter(shortGroups)
-  const longFilter = newKeyFilter(longGroups)
+  const filters = classSizes.map((size) => newKeyFilter(size))
   const singleUnits = new Int32Array(UNIT_BITMAP_WORDS)
   for (const unit of singles.keys()) singleUnits[unit >>> 5]! |= 1 << unit
 
-  const tableBitsLog2 = Math.max(4, log2Ceil((shortGroups + longGroups) * 2))
+  const tableBitsLog2 = Math.max(4, log2Ceil((count - singles.size) * 2))
   const tableShift = 32 - tableBitsLog2
   const tableMask = (1 << tableBitsLog2) - 1
   const table = new Int32Array(2 << tableBitsLog2)
-  // While grouping, a slot refers to its list's head id + 1; each list is chained through
-  // `next`, and its size is kept with its head.
+  // While grouping, a slot's second cell holds its group number + 1. Each group's members are
+  // chained through `next` from `groupHead`; merged duplicates belong to no group.
+  const groupOf = new Int32Array(count).fill(-1)
   const next = new Int32Array(count).fill(-1)
-  const size = new Int32Array(count)
+  const groupHead = new Int32Array(count)
+  const groupSize = new Int32Array(count)
+  const groupUnits = new Int32Array(count)
   const alias = new Int32Array(count)
-  let poolLength = 0
+  let groups = 0
   for (let id = 0; id < count; id++) {
     alias[id] = id
     const word = words[id]!
     if (word.length < 2) continue
     const key = keys[id]!
-    addToFilter(word.length < 4 ? shortFilter : longFilter, key)
+    addToFilter(filters[groupClass(word.length)]!, key)
     let slot = key >>> tableShift
     while (table[2 * slot + 1] !== EMPTY && table[2 * slot] !== key) slot = (slot + 1) & tableMask
-    const head = table[2 * slot + 1]! - 1
-    if (head < 0) {
+    let group = table[2 * slot + 1]! - 1
+    if (group < 0) {
+      group = groups++
       table[2 * slot] = key
-      table[2 * slot + 1] = id + 1
-      size[id] = 1
-      poolLength += 3 + word.length
-      continue
-    }
-    let same = -1
-    for (let other = head; other >= 0; other = next[other]!) {
-      if (words[other] === word) {
-        same = other
-        break
+      table[2 * slot + 1] = group + 1
+      groupHead[group] = -1
+    } else {
+      const same = sameWordInList(words, word, groupHead[group]!, next)
+      if (same >= 0) {
+        alias[id] = same
+        continue
       }
     }
-    if (same >= 0) {
-      alias[id] = same
-      continue
-    }
-    next[id] = head
-    size[id] = size[head]! + 1
-    table[2 * slot + 1] = id + 1
-    poolLength += 2 + word.length
+    groupOf[id] = group
+    next[id] = groupHead[group]!
+    groupHead[group] = id
+    groupSize[group]!++
+    groupUnits[group]! += 2 + word.length
   }
 
-  const pool = new Int32Array(poolLength)
+  // Each group's offset in the pool, or for a large group -(trie index + 1).
+  const reference = new Int32Array(groups)
+  const cursor = new Int32Array(groups)
   const tries: GroupTrie[] = []
-  let at = 0
-  for (let slot = 0; slot <= tableMask; slot++) {
-    const head = table[2 * slot + 1]! - 1
-    if (head < 0) continue
-    if (size[head]! > GROUP_LIST_LIMIT) {
-      tries.push(groupTrie(words, head, next))
-      table[2 * slot + 1] = -tries.length
+  let poolLength = 0
+  for (let group = 0; group < groups; group++) {
+    if (groupSize[group]! > GROUP_LIST_LIMIT) {
+      tries.push(groupTrie(words, groupHead[group]!, next))
+      reference[group] = -tries.length
       continue
     }
-    table[2 * slot + 1] = at + 1
-    pool[at++] = size[head]!
-    for (let id = head; id >= 0; id = next[id]!) {
-      const word = words[id]!
-      pool[at++] = id
-      pool[at++] = word.length
-      for (let j = 0; j < word.length; j++) pool[at++] = word.charCodeAt(j)
-    }
+    reference[group] = poolLength + 1
+    cursor[group] = poolLength + 1
+    poolLength += 1 + groupUnits[group]!
   }
-  return { singles, singleUnits, shortFilter, longFilter, tableShift, tableMask, table, pool, tries, alias }
+  for (let slot = 0; slot <= tableMask; slot++) {
+    const group = table[2 * slot + 1]! - 1
+    if (group >= 0) table[2 * slot + 1] = reference[group]!
+  }
+  const pool = new Int32Array(poolLength)
+  for (let group = 0; group < groups; group++) if (reference[group]! > 0) pool[reference[group]! - 1] = groupSize[group]!
+  for (let id = 0; id < count; id++) {
+    const group = groupOf[id]!
+    if (group < 0 || reference[group]! < 0) continue
+    const word = words[id]!
+    let at = cursor[group]!
+    pool[at++] = id
+    pool[at++] = word.length
+    for (let j = 0; j < word.length; j++) pool[at++] = word.charCodeAt(j)
+    cursor[group] = at
+  }
+  const [shortFilter, fourFilter, longFilter] = filters as [KeyFilter, KeyFilter, KeyFilter]
+  return { singles, singleUnits, shortFilter, fourFilter, longFilter, tableShift, tableMask, table, pool, tries, alias }
+}
+
+/** The id in the list from `head` (chained through `next`) whose keyword equals `word`, or -1. */
+function sameWordInList(words: readonly string[], word: string, head: number, next: Int32Array): number {
+  for (let other = head; other >= 0; other = next[other]!) if (words[other] === word) return other
+  return -1
 }
 
 /** A trie of the keywords of the list that starts at `head`. */
@@ -575,46 +604,55 @@ class KeywordScanner {
 function scanText(text: string, index: KeywordIndex, found: Uint8Array): void {
   const singleUnits = index.singleUnits
   const { words: shortWords, shift: shortShift } = index.shortFilter
+  const { words: fourWords, shift: fourShift } = index.fourFilter
   const { words: longWords, shift: longShift } = index.longFilter
-  // The unit before `i` and the short keys of the windows ending one and two units before `i`.
-  // Before the text they stand for units 0: such keys only pass a filter by chance, and
-  // `checkWindows` rejects windows that start before the text.
+  // The unit before `i`, the two-unit keys of the windows ending one and two units before `i`
+  // and the four-unit key of the window ending one unit before. Before the text they stand for
+  // units 0: such keys only pass a filter by chance, and `checkWindows` rejects windows that
+  // start before the text.
   let previous = 0
-  let shortKeyBack1 = 0
-  let shortKeyBack2 = 0
+  let twoBack1 = 0
+  let twoBack2 = 0
+  let fourBack1 = 0
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i)
     const pair = unitPair(previous, unit)
     previous = unit
-    const keyLong = longKey(shortKeyBack2, pair)
-    const keyShort = shortKey(pair)
-    shortKeyBack2 = shortKeyBack1
-    shortKeyBack1 = keyShort
-    const maskShort = filterMask(keyShort)
-    const maskLong = filterMask(keyLong)
+    const keyFive = fiveUnitKey(fourBack1, unit)
+    const keyFour = fourUnitKey(twoBack2, pair)
+    const keyTwo = twoUnitKey(pair)
+    fourBack1 = keyFour
+    twoBack2 = twoBack1
+    twoBack1 = keyTwo
+    const maskTwo = filterMask(keyTwo)
+    const maskFour = filterMask(keyFour)
+    const maskFive = filterMask(keyFive)
     if (
-      (shortWords[keyShort >>> shortShift]! & maskShort) === maskShort ||
-      (longWords[keyLong >>> longShift]! & maskLong) === maskLong ||
+      (shortWords[keyTwo >>> shortShift]! & maskTwo) === maskTwo ||
+      (fourWords[keyFour >>> fourShift]! & maskFour) === maskFour ||
+      (longWords[keyFive >>> longShift]! & maskFive) === maskFive ||
       ((singleUnits[unit >>> 5]! >>> unit) & 1) !== 0
     ) {
-      checkWindows(index, text, i, keyShort, keyLong, found)
+      checkWindows(index, text, i, keyTwo, keyFour, keyFive, found)
     }
   }
 }
 
-/** Checks the keywords that may start at `end`, `end` - 1 or `end` - 3. */
+/** Checks the keywords that may start at `end`, or one, three or four units before it. */
 function checkWindows(
   index: KeywordIndex,
   text: string,
   end: number,
-  keyShort: number,
-  keyLong: number,
+  keyTwo: number,
+  keyFour: number,
+  keyFive: number,
   found: Uint8Array,
 ): void {
   const unit = text.charCodeAt(end)
   if (((index.singleUnits[unit >>> 5]! >>> unit) & 1) !== 0) found[index.singles.get(unit)!] = 1
-  if (end >= 1 && inFilter(index.shortFilter, keyShort)) checkGroup(index, keyShort, text, end - 1, found)
-  if (end >= 3 && inFilter(index.longFilter, keyLong)) checkGroup(index, keyLong, text, end - 3, found)
+  if (end >= 1 && inFilter(index.shortFilter, keyTwo)) checkGroup(index, keyTwo, text, end - 1, found)
+  if (end >= 3 && inFilter(index.fourFilter, keyFour)) checkGroup(index, keyFour, text, end - 3, found)
+  if (end >= 4 && inFilter(index.longFilter, keyFive)) checkGroup(index, keyFive, text, end - 4, found)
 }
 
 /** Marks the keywords of the group with `key` that occur in the text at `start`. */
@@ -631,8 +669,7 @@ function checkGroup(index: KeywordIndex, key: number, text: string, start: numbe
       }
       const pool = index.pool
       let at = reference - 1
-      let remaining = pool[at++]!
-      for (; remaining > 0; remaining--) {
+      for (let remaining = pool[at++]!; remaining > 0; remaining--) {
         const id = pool[at]!
         const length = pool[at + 1]!
         at += 2

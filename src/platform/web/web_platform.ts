@@ -65,6 +65,8 @@ function startDatabaseWorker(): WorkerPort {
   return {
     postMessage: (m) => worker.postMessage(m),
     onMessage: (listener) => worker.addEventListener('message', (e: MessageEvent) => listener(e.data)),
+    onError: (listener) =>
+      worker.addEventListener('error', (e: ErrorEvent) => listener(new Error(`聊天数据库后台进程出错：${e.message || '无法加载'}`))),
     terminate: () => worker.terminate(),
   }
 }

@@ -1,0 +1,5 @@
+package app.emberloft;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
