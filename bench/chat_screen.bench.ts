@@ -244,10 +244,10 @@ it(`cold start with ${COLD_SESSIONS} sessions and a ${COLD_MESSAGES}-message cha
 
 /** Installed in the page: frame gaps by requestAnimationFrame, long animation frames and long tasks. */
 function installFrameMonitor(): void {
-  type Monitor = { gaps: number[]; loaf: { start: number; duration: number; blocking: number; scripts: string[] }[]; longTasks: number[]; stop: () => void }
+  type Monitor = { since: number; gaps: number[]; loaf: { start: number; duration: number; blocking: number; scripts: string[] }[]; longTasks: number[]; stop: () => void }
   const w = window as unknown as { __frameMonitor?: Monitor }
   w.__frameMonitor?.stop()
-  const monitor: Monitor = { gaps: [], loaf: [], longTasks: [], stop: () => undefined }
+  const monitor: Monitor = { since: performance.now(), gaps: [], loaf: [], longTasks: [], stop: () => undefined }
   let last = 0
   let running = true
   const tick = (t: number): void => {
@@ -293,9 +293,12 @@ interface FrameStats {
 
 async function stopFrameMonitor(page: Page): Promise<FrameStats> {
   const m = await page.evaluate(() => {
-    const w = window as unknown as { __frameMonitor: { gaps: number[]; loaf: { duration: number; scripts: string[] }[]; longTasks: number[]; stop: () => void } }
-    w.__frameMonitor.stop()
-    return { gaps: w.__frameMonitor.gaps, loaf: w.__frameMonitor.loaf, longTasks: w.__frameMonitor.longTasks }
+    const w = window as unknown as {
+      __frameMonitor: { since: number; gaps: number[]; loaf: { start: number; duration: number; scripts: string[] }[]; longTasks: number[]; stop: () => void }
+    }
+    const f = w.__frameMonitor
+    f.stop()
+    return { gaps: f.gaps, loaf: f.loaf.map((e) => ({ ...e, start: e.start - f.since })), longTasks: f.longTasks }
   })
   const worst = [...m.loaf].sort((a, b) => b.duration - a.duration).slice(0, 3)
   return {
@@ -306,7 +309,7 @@ async function stopFrameMonitor(page: Page): Promise<FrameStats> {
     loafCount: m.loaf.length,
     loafMax: Math.max(0, ...m.loaf.map((e) => e.duration)),
     longTaskMax: Math.max(0, ...m.longTasks),
-    worst: worst.map((e) => `${e.duration.toFixed(0)} ms: ${e.scripts.join(', ') || 'rendering'}`),
+    worst: worst.map((e) => `${e.duration.toFixed(0)} ms at +${(e.start / 1000).toFixed(2)} s: ${e.scripts.join(', ') || 'rendering'}`),
   }
 }
 
@@ -336,8 +339,8 @@ async function streamLongReply(cpuSlowdown: number): Promise<StreamRun> {
     const input = page.locator('ion-textarea.chat-input textarea')
     await input.waitFor()
     await page.locator('[data-testid=message-bubble]').first().waitFor()
-    const cdp = await browser.context.newCDPSession(page)
-    if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+    const cdp = cpuSlowdown > 1 ? await browser.context.newCDPSession(page) : null
+    await cdp?.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
 
     endpoint.clearRequests()
     await input.fill('请把今晚灯塔上发生的事从头到尾详细讲一遍。')
@@ -361,13 +364,27 @@ async function streamLongReply(cpuSlowdown: number): Promise<StreamRun> {
     // The rest of the turn: the reply stored, the list loaded again and drawn in full.
     await page.evaluate(installFrameMonitor)
     await page.locator('button[title="发送"]').waitFor({ timeout: 120_000 })
-    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))))
+    // Typeface subsets that the final redraw asks for may still be loading; their relayout
+    // belongs to this phase, not to the idle baseline.
+    await page.evaluate(async () => {
+      const frames = (n: number): Promise<void> =>
+        new Promise((ok) => {
+          const step = (): void => void (--n <= 0 ? ok() : requestAnimationFrame(step))
+          requestAnimationFrame(step)
+        })
+      for (let quiet = 0; quiet < 2; ) {
+        await frames(10)
+        const loading = document.fonts.status === 'loading'
+        await document.fonts.ready
+        quiet = loading ? 0 : quiet + 1
+      }
+    })
     const afterStream = await stopFrameMonitor(page)
     // The baseline: the same page, idle for as long as the stream lasted.
     await page.evaluate(installFrameMonitor)
     await sleep(streamMs)
     const idle = await stopFrameMonitor(page)
-    if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp?.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
     await openHarness(page)
     const storedText = await page.evaluate(async (sessionId) => {
@@ -411,6 +428,7 @@ it('streaming a 100 KB reply at 200 deltas per second into the chat screen, agai
   for (const [label, run] of runs) {
     if (run.streaming.worst.length) console.log(`  ${label}, longest animation frames while streaming:\n    ${run.streaming.worst.join('\n    ')}`)
     if (run.afterStream.worst.length) console.log(`  ${label}, longest after the stream:\n    ${run.afterStream.worst.join('\n    ')}`)
+    if (run.idle.worst.length) console.log(`  ${label}, longest while idle:\n    ${run.idle.worst.join('\n    ')}`)
   }
   // The whole reply arrived and was stored as sent.
   for (const [, run] of runs) expect(run.storedText).toBe(BENCH_100K_REPLY)

@@ -602,7 +602,9 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
         ref={list}
         className="chat-list"
         data={visibleMessages}
-        computeItemKey={(i, m) => m.id ?? `pending-${i}`}
+        // Keyed by position: when the stored reply replaces the streamed one, the bubble and its
+        // rendered blocks are kept instead of drawing the whole reply again.
+        computeItemKey={(i) => i}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         followOutput={() => (followBottom.current ? 'auto' : false)}
         atBottomStateChange={(atBottom) => {
