@@ -60,8 +60,18 @@ export class PhoneBrowser {
   }
 }
 
-/** Saves a screenshot for a person to look at. */
+/** Saves a screenshot for a person to look at, once opening and closing animations have ended. */
 export async function shot(page: Page, name: string): Promise<string> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined)
   mkdirSync(SHOTS_DIR, { recursive: true })
   const path = join(SHOTS_DIR, `${name}.png`)
   await page.screenshot({ path })
