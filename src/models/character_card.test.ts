@@ -19,6 +19,7 @@ const DATA_KEYS = [
   'system_prompt', 'post_history_instructions', 'alternate_greetings', 'tags', 'character_book', 'extensions',
 ]
 const dataOf = (card: JsonObject): JsonObject => card['data'] as JsonObject
+const isObject = (value: unknown): boolean => value !== null && typeof value === 'object' && !Array.isArray(value)
 
 // Cards shaped like the ones people share. A 2023 flat card whose values are all texts; a V3
 // card as SillyTavern exports it, with the flat fields mirrored at the top, `talkativeness` as
@@ -72,12 +73,46 @@ describe('normalizeToV2Card', () => {
     ['a flat V1 card, read from the top level', flatV1, { name: 'Aqua', first_mes: 'Hi!\r\nI am Aqua.', scenario: 'Axel', tags: [] }],
     ['a V3 card, from data only', v3, { name: 'Lumia', description: 'The weaver.', tags: ['oc'], alternate_greetings: ['Hello again.'] }],
     ['a card editor\'s V2 card', editorV2, { tags: [''], extensions: { talkativeness: '0.5', depth_prompt: { prompt: '', depth: '' } } }],
-  ])('normalises %s and drops every other member', (_label, input, expected) => {
+  ])('normalises the members it owns of %s', (_label, input, expected) => {
     const card = normalizeToV2Card(input)
     expect(card).toMatchObject({ spec: 'chara_card_v2', spec_version: '2.0', data: expected })
-    expect(Object.keys(card)).toEqual(['spec', 'spec_version', 'data'])
-    expect(Object.keys(dataOf(card))).toEqual(DATA_KEYS)
+    expect(Object.keys(card).slice(0, 3)).toEqual(['spec', 'spec_version', 'data'])
+    expect(Object.keys(dataOf(card)).slice(0, DATA_KEYS.length)).toEqual(DATA_KEYS)
     expect(tryNormalizeCharacterCardJson(input)).toEqual(card)
+  })
+
+  it.each<[string, JsonObject, string[], string[]]>([
+    // A flat card's own members move into `data`; the others stay at the top level.
+    ['a flat V1 card', flatV1, ['avatar', 'chat', 'create_date'], []],
+    // The V1 mirror beside `data` is carried as it stands (its description differs from data's).
+    [
+      'a V3 card',
+      v3,
+      ['name', 'description', 'talkativeness', 'fav', 'tags', 'create_date'],
+      ['creator', 'character_version', 'group_only_greetings', 'nickname', 'creation_date'],
+    ],
+    ['a card editor\'s V2 card', editorV2, ['name', 'alternative', 'misc', 'metadata'], ['creator', 'character_version']],
+  ])('carries every member it does not own of %s, after its own, in their order', (_label, input, topLevel, inData) => {
+    const card = normalizeToV2Card(input)
+    const source = (isObject(input['data']) ? input['data'] : {}) as JsonObject
+    expect(Object.keys(card)).toEqual(['spec', 'spec_version', 'data', ...topLevel])
+    expect(Object.keys(dataOf(card))).toEqual([...DATA_KEYS, ...inData])
+    for (const key of topLevel) expect([key, card[key]]).toEqual([key, input[key]])
+    for (const key of inData) expect([key, dataOf(card)[key]]).toEqual([key, source[key]])
+    // Normalising again changes nothing, not even the order.
+    expect(JSON.stringify(normalizeToV2Card(card))).toBe(JSON.stringify(card))
+  })
+
+  it('carries copies, and keys such as "__proto__" as own members', () => {
+    const input = JSON.parse(
+      '{"spec":"chara_card_v3","data":{"name":"n","__proto__":{"a":1},"creator":"c"},"metadata":{"tool":{"v":1}},"__proto__":[1]}',
+    ) as JsonObject
+    const card = normalizeToV2Card(input)
+    expect(Object.keys(card)).toEqual(['spec', 'spec_version', 'data', 'metadata', '__proto__'])
+    expect(Object.keys(dataOf(card)).slice(DATA_KEYS.length)).toEqual(['__proto__', 'creator'])
+    expect(Object.getPrototypeOf(card)).toBe(Object.prototype)
+    expect(card['metadata']).toEqual({ tool: { v: 1 } })
+    expect(card['metadata']).not.toBe(input['metadata'])
   })
 
   it('writes list elements as text and keeps book and extensions whole, as copies', () => {
@@ -183,6 +218,17 @@ describe('CharacterCardRecord', () => {
   ])('copyWith %s', (_label, changes, expected) => {
     const copy = record.copyWith({ cardJson: {}, ...changes })
     expect(copy).toMatchObject({ id: 'char-1', cardJson: {}, ...expected })
+  })
+
+  it('keeps the members it does not own through the stored form and the export', () => {
+    const carrying = record.copyWith({ cardJson: normalizeToV2Card(v3) })
+    const stored = CharacterCardRecord.fromJson(JSON.parse(JSON.stringify(carrying.toJson())) as JsonObject)
+    expect(stored.cardJson).toEqual(normalizeToV2Card(v3))
+    const exported = JSON.parse(stored.exportJsonString({ name: 'Lore', entries: [], extensions: {} })) as JsonObject
+    expect(JSON.stringify(exported)).toBe(
+      JSON.stringify({ ...normalizeToV2Card(v3), data: { ...dataOf(normalizeToV2Card(v3)), character_book: { name: 'Lore', entries: [], extensions: {} } } }),
+    )
+    expect(exported).toMatchObject({ description: 'root copy', create_date: v3['create_date'], data: { creator: 'someone', nickname: 'Lu' } })
   })
 
   it('exports the card with the given book in its place, indented by four spaces', () => {

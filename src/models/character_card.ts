@@ -7,7 +7,7 @@ import {
   type JsonValue,
 } from '../util/json_read'
 import { formatLocalIso, parseLocalIso } from '../util/local_time'
-import { cloneJsonObject } from './json_clone'
+import { cloneJsonObject, setJsonMember } from './json_clone'
 import { readInteger } from './read_integer'
 
 // The character card in the V2 layout that the whole app reads ({ spec, spec_version, data }),
@@ -76,15 +76,40 @@ function readTextList(source: JsonObject, key: string): string[] {
 
 const has = (object: JsonObject, key: string): boolean => Object.hasOwn(object, key)
 
+// Members of the card object that the model owns: the three top-level members, and the
+// thirteen members of `data` that normalisation reads (from the top level of a flat V1 card).
+const OWNED_TOP_LEVEL = new Set(['spec', 'spec_version', 'data'])
+const OWNED_DATA = new Set<string>([...TEXT_MEMBERS, 'alternate_greetings', 'tags', 'character_book', 'extensions'])
+
+function copyValue(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return value.map(copyValue)
+  return isJsonObject(value) ? cloneJsonObject(value) : value
+}
+
+/** Appends copies of the members of `source` that are not in `owned`, in their order. */
+function carryOver(target: JsonObject, source: JsonObject, owned: ReadonlySet<string>): void {
+  for (const key of Object.keys(source)) {
+    const value = source[key]
+    if (!owned.has(key) && value !== undefined) setJsonMember(target, key, copyValue(value))
+  }
+}
+
 /**
- * The card in the normalised V2 shape: `spec`, `spec_version` and a `data` object with exactly
- * the thirteen members, read from `data` or, for a flat V1 card, from the top level. A text
- * member holding a non-text, or a list member holding a non-list, is a TypeError naming it.
+ * The card in the normalised V2 shape: `spec`, `spec_version` and a `data` object whose thirteen
+ * members are read from `data` or, for a flat V1 card, from the top level. A text member holding
+ * a non-text, or a list member holding a non-list, is a TypeError naming it.
+ *
+ * Every member the model does not read is carried along, as a copy: the other members of `data`
+ * after the thirteen, and the other top-level members (V1 fields mirrored beside `data`, a
+ * `metadata` object, ...) after `data`, each in its original order. The owned members always come
+ * first in their fixed order, so normalising a normalised card changes nothing. (JavaScript puts
+ * integer-like keys such as "0" first whatever the insertion order.)
  */
 export function normalizeToV2Card(card: JsonObject): JsonObject {
   const nested = card['data']
   // Only read here; the members that are kept are copied below.
-  const source = isJsonObject(nested) ? nested : card
+  const flat = !isJsonObject(nested)
+  const source = flat ? card : nested
   const alternateGreetings = readTextList(source, 'alternate_greetings')
   const tags = readTextList(source, 'tags')
   const data: JsonObject = {}
@@ -93,7 +118,15 @@ export function normalizeToV2Card(card: JsonObject): JsonObject {
   data['tags'] = tags
   data['character_book'] = _asStringMap(source['character_book']) ?? { entries: {}, extensions: {} }
   data['extensions'] = _asStringMap(source['extensions']) ?? {}
-  return { spec: CARD_SPEC, spec_version: CARD_SPEC_VERSION, data }
+  const result: JsonObject = { spec: CARD_SPEC, spec_version: CARD_SPEC_VERSION, data }
+  if (flat) {
+    // A flat card's own members were read into `data`; the rest stay at the top level.
+    carryOver(result, card, new Set([...OWNED_TOP_LEVEL, ...OWNED_DATA]))
+  } else {
+    carryOver(data, nested, OWNED_DATA)
+    carryOver(result, card, OWNED_TOP_LEVEL)
+  }
+  return result
 }
 
 /** Whether a JSON object is taken for a character card (V1, V2 or V3). */
@@ -200,7 +233,7 @@ export interface CharacterCardRecordFields {
 export class CharacterCardRecord {
   /** "char-" and a millisecond time stamp; never changes. */
   readonly id: string
-  /** The whole card object: `spec`, `spec_version`, `data`. */
+  /** The whole card object: `spec`, `spec_version`, `data`, then the members carried along. */
   readonly cardJson: JsonObject
   /** Absolute path of the full-size picture, or "". */
   readonly originalImagePath: string

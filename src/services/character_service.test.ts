@@ -220,7 +220,8 @@ describe('CharacterService lore books', () => {
       ['entry-1', 'two'],
     ])
     const data = record.cardJson['data'] as JsonObject
-    expect(data['character_book']).toEqual({ entries: {}, extensions: { book_ext: 1 } })
+    // The entries moved out; the rest of the book stays with the card.
+    expect(data['character_book']).toEqual({ entries: {}, extensions: { book_ext: 1 }, ...(bookName === undefined ? {} : { name: bookName }) })
     expect(record.characterBookExtensions).toEqual({ book_ext: 1 })
     expect((await service().loadById(record.id))?.worldBookId).toBe(record.worldBookId)
   })
@@ -636,22 +637,21 @@ describe('CharacterService with real-world card shapes', () => {
     return Object.entries(value).flatMap(([k, v]) => [`${prefix}${k}`, ...keyPaths(v, `${prefix}${k}.`)])
   }
 
-  /** The key paths the card carries in its `data` (the top level of a flat V1 card). */
-  const dataKeyPaths = (card: JsonObject): string[] => {
-    const source = (card['data'] && typeof card['data'] === 'object' ? card['data'] : card) as JsonObject
-    return [...new Set(keyPaths(source, 'data.'))]
-  }
-
-  // The members of the V2 card that the app keeps. Normalisation drops every other member of
-  // `data` (creator, character_version, V3-only members, the mirrored V1 fields of a flat card)
-  // and every top-level member beside `data`; within these thirteen nothing may be lost.
   const V2_MEMBERS = new Set([
     'name', 'description', 'personality', 'scenario', 'first_mes', 'mes_example', 'creator_notes', 'system_prompt',
     'post_history_instructions', 'alternate_greetings', 'tags', 'character_book', 'extensions',
   ])
-  const memberOf = (path: string): string => path.slice('data.'.length).split(/[.[]/)[0]!
 
-  it.each(shapes)('imports %s as JSON and as PNG and exports every key of its V2 members again', async (_label, card) => {
+  /** The key paths of a card where normalisation puts them: a flat card's own members under `data`. */
+  const expectedKeyPaths = (card: JsonObject): string[] => {
+    if (card['data'] !== null && typeof card['data'] === 'object' && !Array.isArray(card['data'])) return keyPaths(card)
+    return Object.entries(card).flatMap(([key, value]) => {
+      const path = V2_MEMBERS.has(key) ? `data.${key}` : key
+      return [path, ...keyPaths(value, `${path}.`)]
+    })
+  }
+
+  it.each(shapes)('imports %s as JSON and as PNG and exports every key of it again', async (_label, card) => {
     for (const format of ['json', 'png'] as const) {
       saved.length = 0
       const bytes = format === 'json' ? utf8Encode(JSON.stringify(card)) : await cardPng(card)
@@ -661,8 +661,9 @@ describe('CharacterService with real-world card shapes', () => {
       const out = (format === 'json' ? JSON.parse(text(saved[0]!.bytes)) : PngCharacterCardCodec.decodeCard(saved[0]!.bytes)) as JsonObject
       expect(out['spec']).toBe('chara_card_v2')
       const exported = new Set(keyPaths(out))
-      const lost = dataKeyPaths(card).filter((path) => !exported.has(path))
-      expect(lost.filter((path) => V2_MEMBERS.has(memberOf(path)))).toEqual([])
+      // Lore entries are rebuilt from the world book; the next test follows them member by member.
+      const lost = expectedKeyPaths(card).filter((path) => !exported.has(path) && !path.startsWith('data.character_book.entries'))
+      expect(lost).toEqual([])
       const source = (card['data'] ?? card) as JsonObject
       const data = out['data'] as JsonObject
       for (const key of ['name', 'description', 'first_mes', 'mes_example', 'tags', 'alternate_greetings', 'extensions'] as const) {
@@ -686,6 +687,83 @@ describe('CharacterService with real-world card shapes', () => {
         else expect([key, back[key]]).toEqual([key, value])
       }
     })
+  })
+})
+
+describe('CharacterService keeps the members it does not own', () => {
+  // A V3 card as SillyTavern writes it (V1 fields mirrored at the top, the mirror's description
+  // older than data's), with V2 and V3 members the app does not model, book members beside the
+  // entries and a card editor's `metadata` object.
+  const OWNED_DATA = [
+    'name', 'description', 'personality', 'scenario', 'first_mes', 'mes_example', 'creator_notes', 'system_prompt',
+    'post_history_instructions', 'alternate_greetings', 'tags', 'character_book', 'extensions',
+  ]
+  const book: JsonObject = {
+    name: 'Lore', description: 'notes on the book', scan_depth: 3, token_budget: 512, recursive_scanning: false, extensions: { x: 1 },
+    entries: [{ id: 0, keys: ['glade'], secondary_keys: [], comment: 'glade', content: 'A glade.', constant: false, selective: true, insertion_order: 100, enabled: true, position: 'before_char', extensions: { depth: 4 } }],
+  }
+  const card: JsonObject = {
+    name: 'Amy', description: 'an older description', personality: '', first_mes: 'Hi', avatar: 'none', talkativeness: '0.5',
+    fav: false, creatorcomment: 'notes', tags: ['ai'], spec: 'chara_card_v3', spec_version: '3.0', create_date: '2024-1-1 @12h 00m 00s 000ms',
+    data: {
+      name: 'Amy', description: 'An assistant.', personality: 'sassy', scenario: 'A desk.', first_mes: 'Hello!', mes_example: '',
+      creator_notes: 'notes', system_prompt: '', post_history_instructions: '', tags: ['ai'], creator: 'someone', character_version: '1.2',
+      alternate_greetings: ['Hi again'], character_book: book,
+      extensions: { talkativeness: '0.5', fav: false, depth_prompt: { prompt: '', depth: 4, role: 'system' } },
+      group_only_greetings: ['Hello, everyone'], nickname: 'A', creation_date: 1700000000, source: ['https://example.invalid/amy'],
+    },
+    metadata: { version: 1, created: 1766102699458, source: null, tool: { name: 'a card editor', version: '0.7' } },
+  }
+  const unownedTop = Object.keys(card).filter((key) => !['spec', 'spec_version', 'data'].includes(key))
+  const inData = card['data'] as JsonObject
+  const unownedData = Object.keys(inData).filter((key) => !OWNED_DATA.includes(key))
+
+  function expectEveryKeyAndValue(out: JsonObject): void {
+    expect(Object.keys(out)).toEqual(['spec', 'spec_version', 'data', ...unownedTop])
+    expect([out['spec'], out['spec_version']]).toEqual(['chara_card_v2', '2.0'])
+    for (const key of unownedTop) expect([key, out[key]]).toEqual([key, card[key]])
+    const data = out['data'] as JsonObject
+    expect(Object.keys(data)).toEqual([...OWNED_DATA, ...unownedData])
+    for (const key of Object.keys(inData)) {
+      if (key !== 'character_book') expect([key, data[key]]).toEqual([key, inData[key]])
+    }
+    const outBook = data['character_book'] as JsonObject
+    expect(Object.keys(outBook)).toEqual(['name', 'entries', 'extensions', 'description', 'scan_depth', 'token_budget', 'recursive_scanning'])
+    for (const key of Object.keys(book)) if (key !== 'entries') expect([key, outBook[key]]).toEqual([key, book[key]])
+    expect((outBook['entries'] as JsonObject[]).map((e) => [e['keys'], e['content'], e['position']])).toEqual([[['glade'], 'A glade.', 'before_char']])
+  }
+
+  const exported = async (record: CharacterCardRecord, format: 'json' | 'png'): Promise<JsonObject> => {
+    saved.length = 0
+    if (format === 'json') {
+      await service().exportToJsonFile(record)
+      return JSON.parse(text(saved[0]!.bytes)) as JsonObject
+    }
+    await service().exportToPngFile(record)
+    return PngCharacterCardCodec.decodeCard(saved[0]!.bytes)!
+  }
+
+  it.each(['json', 'png'] as const)('imports and exports a %s card with every key and value', async (format) => {
+    const bytes = format === 'json' ? utf8Encode(JSON.stringify(card)) : await cardPng(card)
+    const record = await service().importFromBytes(`amy.${format}`, bytes)
+    // The stored record carries them too, read back from its file.
+    const stored = (await service().loadById(record.id))!
+    expect(Object.keys(stored.cardJson)).toEqual(['spec', 'spec_version', 'data', ...unownedTop])
+    expectEveryKeyAndValue(await exported(stored, format))
+  })
+
+  it('keeps them through an edit that hands over only spec, spec_version and data', async () => {
+    const record = await importJson(card)
+    const edited = { ...(record.cardJson['data'] as JsonObject), description: 'Changed.' }
+    const updated = await service().updateCard({ card: { spec: 'chara_card_v2', spec_version: '2.0', data: edited }, id: record.id, worldBookId: record.worldBookId })
+    const out = await exported(updated, 'json')
+    expect((out['data'] as JsonObject)['description']).toBe('Changed.')
+    expect(out['metadata']).toEqual(card['metadata'])
+    expect(Object.keys(out)).toEqual(['spec', 'spec_version', 'data', ...unownedTop])
+    expect((out['data'] as JsonObject)['group_only_greetings']).toEqual(['Hello, everyone'])
+    // A member the edited card brings itself wins over the stored one.
+    const again = await service().updateCard({ card: { ...out, metadata: { version: 2 } }, id: record.id, worldBookId: record.worldBookId })
+    expect(again.cardJson['metadata']).toEqual({ version: 2 })
   })
 })
 

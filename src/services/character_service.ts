@@ -52,6 +52,8 @@ interface NormalizedCharacterBook {
   readonly entries: JsonObject
   readonly extensions: JsonObject
   readonly name: JsonValue | undefined
+  /** Copies of the book's members other than `name`, `entries` and `extensions`, in order. */
+  readonly carried: JsonObject
 }
 
 /**
@@ -220,6 +222,7 @@ export class CharacterService {
     const record = await this.loadById(args.id)
     if (!record) throw new StateError(`角色不存在: ${args.id}`)
     const prepared = await this._prepareCardForStorage(args.card, args.worldBookId)
+    const card = _withStoredTopLevelMembers(prepared.card, record.cardJson)
     const assets = await this._prepareImageAssets({
       currentColorValue: record.cardColorValue,
       currentImagePath: record.originalImagePath,
@@ -230,7 +233,7 @@ export class CharacterService {
     })
     return this.save(
       record.copyWith({
-        cardJson: prepared.card,
+        cardJson: card,
         originalImagePath: assets.originalImagePath,
         thumbnailPath: assets.thumbnailPath,
         worldBookId: prepared.worldBookId,
@@ -350,19 +353,21 @@ export class CharacterService {
   /** The `character_book` of an export: rebuilt from the linked world book when it loads. */
   private async _buildCharacterBookForExport(record: CharacterCardRecord): Promise<JsonObject> {
     const linked = record.worldBookId ? await WorldBookService.instance.loadById(record.worldBookId) : undefined
-    if (linked) {
-      return {
-        name: linked.name,
-        entries: linked.entries.map((entry) => _exportCharacterBookEntry(entry)),
-        extensions: cloneJsonObject(record.characterBookExtensions),
-      }
-    }
     const book = _normalizeCharacterBook(record.cardData['character_book'])
-    return {
-      name: book.name ?? null,
-      entries: Object.values(book.entries),
-      extensions: cloneJsonObject(record.characterBookExtensions),
-    }
+    const out: JsonObject = linked
+      ? {
+          name: linked.name,
+          entries: linked.entries.map((entry) => _exportCharacterBookEntry(entry)),
+          extensions: cloneJsonObject(record.characterBookExtensions),
+        }
+      : {
+          name: book.name ?? null,
+          entries: Object.values(book.entries),
+          extensions: cloneJsonObject(record.characterBookExtensions),
+        }
+    // The book's other members (a description, scan settings, ...) were kept in the stored card.
+    for (const [key, value] of Object.entries(book.carried)) setJsonMember(out, key, value)
+    return out
   }
 
   // --- card preparation -----------------------------------------------------------------------
@@ -392,7 +397,11 @@ export class CharacterService {
       await books.save(worldBook)
       link = worldBook.id
     }
-    setJsonMember(data, 'character_book', { entries: {}, extensions: cloneJsonObject(book.extensions) })
+    // The entries live in the world book; every other member of the book stays with the card.
+    const storedBook: JsonObject = { entries: {}, extensions: cloneJsonObject(book.extensions) }
+    if (book.name !== undefined) setJsonMember(storedBook, 'name', book.name)
+    for (const [key, value] of Object.entries(book.carried)) setJsonMember(storedBook, key, value)
+    setJsonMember(data, 'character_book', storedBook)
     const stored = cloneJsonObject(normalised)
     setJsonMember(stored, 'data', data)
     return { card: stored, worldBookId: link, characterBookExtensions: cloneJsonObject(book.extensions) }
@@ -540,15 +549,43 @@ function asKeywordList(value: JsonValue | undefined, key: string): string[] {
   return value.map(textForm)
 }
 
+function copyJsonValue(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return value.map(copyJsonValue)
+  return isJsonObject(value) ? cloneJsonObject(value) : value
+}
+
+const BOOK_MEMBERS = new Set(['name', 'entries', 'extensions'])
+
 /** The book as an object with an `entries` object (a list becomes one keyed by index). */
 function _normalizeCharacterBook(value: JsonValue | undefined): NormalizedCharacterBook {
   const book = value !== undefined && isJsonObject(value) ? value : {}
   const rawExtensions = present(book, 'extensions')
+  const carried: JsonObject = {}
+  for (const key of Object.keys(book)) {
+    if (!BOOK_MEMBERS.has(key) && book[key] !== undefined) setJsonMember(carried, key, copyJsonValue(book[key]!))
+  }
   return {
     entries: _normalizeCharacterBookEntries(present(book, 'entries')),
     extensions: rawExtensions !== undefined && isJsonObject(rawExtensions) ? cloneJsonObject(rawExtensions) : {},
     name: present(book, 'name'),
+    carried,
   }
+}
+
+const OWNED_CARD_MEMBERS = new Set(['spec', 'spec_version', 'data'])
+
+/**
+ * `card` with the top-level members of the stored card that it lacks appended: the editor edits
+ * `data` only, and an update must not drop what the imported card carried beside it.
+ */
+function _withStoredTopLevelMembers(card: JsonObject, stored: JsonObject): JsonObject {
+  const out = cloneJsonObject(card)
+  for (const key of Object.keys(stored)) {
+    if (!OWNED_CARD_MEMBERS.has(key) && !Object.hasOwn(out, key) && stored[key] !== undefined) {
+      setJsonMember(out, key, copyJsonValue(stored[key]!))
+    }
+  }
+  return out
 }
 
 /** An object is copied; a list keys its object elements by their index (others use up theirs). */

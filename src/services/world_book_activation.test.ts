@@ -9,6 +9,7 @@ import {
   findOccurringKeywords,
   joinWorldBookContent,
   matchesWorldBookEntry,
+  simpleLowerCaseOfUnit,
   type ActivatedWorldBookEntry,
 } from './world_book_activation'
 
@@ -50,6 +51,27 @@ describe('world book activation', () => {
     const sigma = entry({ key: ['ΟΔΟΣ'], content: 'odos' })
     expect(activate(['İSTANBUL', 'μια ΟΔΟΣ'], '', [book(istanbul, sigma)])).toEqual(['istanbul', 'odos'])
     expect(buildWorldBookScanText(messages('İ'), 'ΑΣ')).toBe('i\u0307\nας')
+  })
+
+  // Messages are lower-cased one by one; these are the places where that could differ from
+  // lower-casing the joined text, or where the scan falls back to `toLowerCase` mid-message.
+  it.each<[string, string[], string, string[], string[]]>([
+    ['a keyword with a line feed across the join', ['the drag'], 'ON', ['drag\non'], ['x']],
+    ['a keyword with a line feed inside one message', ['a\nb', 'c'], '', ['A\nB', 'b\nc'], ['x', 'y']],
+    ['a keyword trimmed to its line feed, found only where two messages meet', ['xa'], 'B', [' a\nb '], ['x']],
+    ['no such keyword in a single text', [], 'a b', ['a\nb'], []],
+    // Σ before the join ends a word: final ς, as when the message is lower-cased alone.
+    ['a capital sigma before the join', ['ΑΣ', 'Β'], '', ['ας\nβ', 'ας', 'ασ'], ['x', 'y']],
+    // Σ after the join starts a word: σ, as when the message is lower-cased alone.
+    ['a capital sigma after the join', ['Α'], 'ΣΑ', ['α\nσα', 'σα', 'ςα'], ['x', 'y']],
+    ['a dotted capital I that grows by a unit, with keywords after it', ['İİ DRAGON'], '', ['i̇i̇ dragon', 'dragon', 'idragon'], ['x', 'y']],
+    ['a keyword before the first unit that needs full lower-casing', ['DRAGON ΣΑ'], '', ['dragon', 'σα'], ['x', 'y']],
+    ['capitals of Latin-1, fullwidth and the Kelvin sign', ['ÀÉ ＡＢ \u212a'], '', ['àé', 'ａｂ', 'k', 'ab'], ['x', 'y', 'z']],
+    // The capital's low surrogate changes with the pair; alone it is a unit of its own.
+    ['an emoji and a capital outside the basic plane', ['😀 \u{10400}'], '', ['😀', '\u{10428}', '\u{10400}', '\udc00'], ['x', 'y', 'z']],
+  ])('finds %s as in the joined lower-cased text', (_label, history, input, keys, expected) => {
+    const entries = keys.map((key, i) => entry({ key: [key], content: ['x', 'y', 'z', 'w'][i]! }))
+    expect(activate(history, input, [book(...entries)])).toEqual(expected)
   })
 
   it('never activates a disabled entry, constant or matched', () => {
@@ -97,7 +119,7 @@ describe('world book activation', () => {
 // letters whose lower case is longer or depends on context, a ligature, the Kelvin sign, CJK
 // (also outside the basic plane, and a lone surrogate), combining marks and white space.
 const PIECES = [
-  'a', 'b', 'ab', 'A', 'B', 'aB', 'İ', 'i', '\u0307', 'Σ', 'σ', 'ς', 'ß', 'ẞ', 'ﬁ', 'K', 'k', 'Å',
+  'a', 'b', 'ab', 'A', 'B', 'aB', 'İ', 'i', '\u0307', 'Σ', 'σ', 'ς', 'ß', 'ẞ', 'ﬁ', 'K', 'k', 'Å', '\u212a', 'Ａ', 'ａ', '😀', '\u{10400}',
   '龙', '龍', '龙族', '𠮷', '\ud842', ' ', '\n', '\t', '\u3000', '。',
 ]
 const textOf = (maxPieces: number): fc.Arbitrary<string> =>
@@ -122,6 +144,56 @@ describe('keyword search', () => {
         expect(findOccurringKeywords(text, keywords)).toEqual(keywords.map((k) => text.includes(k)))
       }),
       { numRuns: 200 },
+    )
+  })
+})
+
+describe('lower-casing folded into the scan', () => {
+  it('maps every unit it calls simple as toLowerCase does', () => {
+    let simple = 0
+    for (let unit = 0; unit < 0x10000; unit++) {
+      const lower = simpleLowerCaseOfUnit(unit)
+      if (lower === undefined) continue
+      simple++
+      // Lone surrogates are unchanged by toLowerCase; pairs are covered below.
+      expect([unit, String.fromCharCode(unit).toLowerCase()]).toEqual([unit, String.fromCharCode(lower)])
+    }
+    // ASCII, Latin-1 and the CJK blocks at least.
+    expect(simple).toBeGreaterThan(40_000)
+    // A pair whose high surrogate is simple stands for a code point without case.
+    const changed: number[] = []
+    for (let codePoint = 0x10000; codePoint <= 0x10ffff; codePoint++) {
+      const text = String.fromCodePoint(codePoint)
+      if (simpleLowerCaseOfUnit(text.charCodeAt(0)) !== undefined && text.toLowerCase() !== text) changed.push(codePoint)
+    }
+    expect(changed).toEqual([])
+    expect([0x41, 0x4e00, 0xff21].map(simpleLowerCaseOfUnit)).toEqual([0x61, 0x4e00, 0xff41])
+    expect([0x3a3, 0x130, 0x212a, 0xd801].map(simpleLowerCaseOfUnit)).toEqual([undefined, undefined, undefined, undefined])
+  })
+
+  it('lower-cases text of simple units and surrogate pairs unit by unit', () => {
+    const simpleUnit = fc.integer({ min: 0, max: 0xffff }).filter((u) => simpleLowerCaseOfUnit(u) !== undefined)
+    const pair = fc.integer({ min: 0x10000, max: 0x10ffff }).filter((c) => simpleLowerCaseOfUnit(String.fromCodePoint(c).charCodeAt(0)) !== undefined)
+    const piece = fc.oneof(simpleUnit.map((u) => String.fromCharCode(u)), pair.map((c) => String.fromCodePoint(c)))
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
+        const text = pieces.join('')
+        const mapped = Array.from({ length: text.length }, (_unit, i) => String.fromCharCode(simpleLowerCaseOfUnit(text.charCodeAt(i))!))
+        expect(mapped.join('')).toBe(text.toLowerCase())
+      }),
+      { numRuns: 300 },
+    )
+  })
+
+  it('agrees with the reference when many keywords share their first units, in either case', () => {
+    const word = fc.array(fc.constantFrom('a', 'b'), { minLength: 1, maxLength: 9 }).map((units) => units.join(''))
+    const cased = fc.array(fc.constantFrom('a', 'b', 'A', 'B', 'Σ'), { minLength: 1, maxLength: 9 }).map((units) => units.join(''))
+    fc.assert(
+      fc.property(fc.array(word, { minLength: 20, maxLength: 80 }), fc.array(cased, { maxLength: 8 }), (keys, texts) => {
+        const only = book(...keys.map((key, i) => entry({ key: [key], content: `c${i}` })))
+        activate(texts, '', [only])
+      }),
+      { numRuns: 150 },
     )
   })
 })

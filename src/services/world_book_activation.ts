@@ -10,18 +10,21 @@ import type { WorldBook, WorldBookEntry } from '../models/world_book'
 //
 // `activateWorldBookEntries` gives the same entries in the same order as the straightforward
 // `activateWorldBookEntriesReference` (every keyword tested with `includes` against the joined
-// scan text, every book sorted whole), at a cost that grows with the text length plus the total
-// length of the keywords, never with their product:
-// - All keywords are found in one pass over the conversation (see KeywordSet).
-// - Each message is lower-cased and scanned on its own; the joined scan text is never built.
-//   This finds the same keywords because (1) an occurrence of a keyword without a line feed lies
-//   inside one message, and (2) lower-casing a message alone gives the same units as lower-casing
-//   it inside the joined text: the one mapping that depends on context, the final form of the
-//   capital sigma, looks only across cased letters and case-ignorable marks, and a line feed is
-//   neither, so no context reaches across a join. A keyword with a line feed may also span a
-//   join; such keywords are searched in the joined text, built only when one exists.
+// scan text, every book sorted whole), at a cost that grows with the text length (times, at
+// worst, the length of one keyword) plus the total length of the keywords, never with their
+// product:
+// - All keywords are found in one pass over the conversation (see "How the scan works").
+// - Each message is lower-cased and scanned on its own (the scan lower-cases as it reads); the
+//   joined scan text is never built. This finds the same keywords because (1) an occurrence of a
+//   keyword without a line feed lies inside one message, and (2) lower-casing a message alone
+//   gives the same units as lower-casing it inside the joined text: the one mapping that depends
+//   on context, the final form of the capital sigma, looks only across cased letters and
+//   case-ignorable marks, and a line feed is neither, so no context reaches across a join. A
+//   keyword with a line feed may also span a join; such keywords are searched in the joined
+//   text, built only when one exists.
 // - Only the active entries are sorted: a stable sort keeps their relative order of the whole
 //   sort, so the de-duplication sees them in the same order.
+// Nothing is kept between calls: every structure is built for the one call and dropped.
 
 /** What activation reads of a chat message. */
 export interface WorldBookScanMessage {
@@ -123,7 +126,8 @@ function isBlankConversation(history: readonly WorldBookScanMessage[], userInput
  * the same relative order as in the book's whole sorted list.
  */
 function selectActiveEntries(worldBooks: readonly WorldBook[], active: Uint8Array): ActivatedWorldBookEntry[] {
-  const seen = new Set<string>()
+  // The trimmed contents seen, by position: the key "position|content" without building it.
+  const seen = new Map<number, Set<string>>()
   const result: WorldBookEntry[] = []
   let listIndex = 0
   for (const book of worldBooks) {
@@ -131,9 +135,11 @@ function selectActiveEntries(worldBooks: readonly WorldBook[], active: Uint8Arra
     for (const entry of book.entries) if (active[listIndex++] === 1) chosen.push(entry)
     chosen.sort(byPositionThenOrder)
     for (const entry of chosen) {
-      const key = `${entry.position}|${entry.content.trim()}`
-      if (seen.has(key)) continue
-      seen.add(key)
+      let contents = seen.get(entry.position)
+      if (contents === undefined) seen.set(entry.position, (contents = new Set()))
+      const content = entry.content.trim()
+      if (contents.has(content)) continue
+      contents.add(content)
       result.push(entry)
     }
   }
@@ -148,30 +154,40 @@ function selectActiveEntries(worldBooks: readonly WorldBook[], active: Uint8Arra
 class EntryKeywords {
   readonly keywords = new KeywordSet()
   readonly spanning: string[] = []
-  readonly ids: number[] = []
-  readonly first: number[] = []
+  readonly ids: Int32Array
+  readonly first: Int32Array
+  private idCount = 0
   private readonly spanningIds = new Map<string, number>()
 
   constructor(worldBooks: readonly WorldBook[]) {
+    // Sized up front: the lists are as long as the keywords, and growing them would leave
+    // garbage of that size behind on every build.
+    let entries = 0
+    let keywords = 0
     for (const book of worldBooks) {
-      const entries = book.entries
-      for (let e = 0; e < entries.length; e++) {
-        const entry = entries[e]!
-        this.first.push(this.ids.length)
+      entries += book.entries.length
+      for (const entry of book.entries) keywords += entry.key.length + entry.keysecondary.length
+    }
+    this.ids = new Int32Array(keywords)
+    this.first = new Int32Array(entries + 1)
+    let n = 0
+    for (const book of worldBooks) {
+      for (const entry of book.entries) {
+        this.first[n++] = this.idCount
         if (entry.isEnabled && !entry.constant) {
           this.addAll(entry.key)
           this.addAll(entry.keysecondary)
         }
       }
     }
-    this.first.push(this.ids.length)
+    this.first[n] = this.idCount
   }
 
   private addAll(list: readonly string[]): void {
     for (let k = 0; k < list.length; k++) {
       const candidate = searchForm(list[k]!)
       if (candidate === '') continue
-      this.ids.push(candidate.indexOf('\n') < 0 ? this.keywords.add(candidate) : this.spanningId(candidate))
+      this.ids[this.idCount++] = candidate.indexOf('\n') < 0 ? this.keywords.add(candidate) : this.spanningId(candidate)
     }
   }
 
@@ -193,16 +209,15 @@ function findKeywordsInConversation(
   userInput: string,
 ): { occurs: Uint8Array; spanningOccurs: boolean[] } {
   const scanner = entryKeywords.keywords.scanner()
-  // The lower-cased messages are kept only when the joined text is needed.
-  const lowered: string[] | undefined = entryKeywords.spanning.length > 0 ? [] : undefined
-  for (let i = 0; i <= history.length; i++) {
-    // Each message is scanned right after lower-casing, while it is fresh in the cache.
-    const lower = (i < history.length ? history[i]!.text : userInput).toLowerCase()
-    scanner.scan(lower)
-    lowered?.push(lower)
+  for (let i = 0; i <= history.length; i++) scanner.scanLowerCased(i < history.length ? history[i]!.text : userInput)
+  let spanningOccurs: boolean[] = []
+  if (entryKeywords.spanning.length > 0) {
+    const parts = history.map((message) => message.text.toLowerCase())
+    parts.push(userInput.toLowerCase())
+    const joined = parts.join('\n')
+    spanningOccurs = entryKeywords.spanning.map((keyword) => joined.includes(keyword))
   }
-  const joined = lowered?.join('\n') ?? ''
-  return { occurs: scanner.result(), spanningOccurs: entryKeywords.spanning.map((keyword) => joined.includes(keyword)) }
+  return { occurs: scanner.result(), spanningOccurs }
 }
 
 /** 1 for each entry, in list order across the books, that is enabled and constant or matched. */
@@ -252,12 +267,8 @@ export function activateWorldBookEntries(
   return selectActiveEntries(worldBooks, activeFlags(worldBooks, entryKeywords, occurs, spanningOccurs))
 }
 
-// Code units that `trim` never removes and that sit in no cased script: a keyword made of
-// them is already trimmed (when its ends are such units) and already lower-cased. Lower-casing
-// depends on context only for the capital sigma, which is not among them.
+// Code units that `trim` never removes: a keyword whose ends are such units is already trimmed.
 const isPlainEdge = (u: number): boolean => (u > 0x20 && u < 0x7f) || (u >= 0x2e80 && u <= 0x9fff && u !== 0x3000)
-const isCaseless = (u: number): boolean =>
-  u < 0x41 || (u > 0x5a && u < 0x80) || (u >= 0x2e80 && u <= 0x9fff) || (u >= 0xac00 && u <= 0xd7a3) || (u >= 0xf900 && u <= 0xfaff)
 
 /** `keyword.trim().toLowerCase()`, without the calls for the many keywords they leave as they are. */
 function searchForm(keyword: string): string {
@@ -265,7 +276,7 @@ function searchForm(keyword: string): string {
   if (n === 0) return keyword
   if (!isPlainEdge(keyword.charCodeAt(0)) || !isPlainEdge(keyword.charCodeAt(n - 1))) return keyword.trim().toLowerCase()
   for (let i = 0; i < n; i++) {
-    if (!isCaseless(keyword.charCodeAt(i))) return keyword.toLowerCase()
+    if (!lowersToItself(keyword.charCodeAt(i))) return keyword.toLowerCase()
   }
   return keyword
 }
@@ -280,55 +291,187 @@ export function findOccurringKeywords(text: string, keywords: readonly string[])
   return ids.map((id) => occurs[id] === 1)
 }
 
-// How the scan works. Keywords are grouped by their first units: those of two or three units by
-// the first two, those of four by all four, longer ones by the first five; a keyword of one unit
-// stands alone. The scan reads each unit of the text once and keeps hashed keys of the two, four
-// and five units that end there. A bit filter per group length, and a bitmap of the one-unit
-// keywords, tell whether a keyword may start at one of the four window starts; the loop has no
-// other branch, so text that switches between scripts costs no mispredicted jumps. Only when a
-// filter passes are the group table and the group's keywords read: each group's keywords lie side
-// by side in one array of code units, so a check touches two places in memory. Grouping longer
-// keywords by five units keeps the checks rare where the text shares the first four units of many
-// keywords, as prose does with keywords of its own language. Windows are checked where they end,
-// so the end of a text needs no special case.
+// How the scan works.
+//
+// Keywords are grouped by their first units: those of two, three or four units by all of them,
+// longer ones by the first five; a keyword of one unit stands alone. A text goes through three
+// stages:
+// 1. Each unit is read once and mapped through UNIT_FOLD to small folded values, from which the
+//    loop keeps a rolling key of the last four and of the last two units. Two bitmaps of the
+//    folded starts of the keywords (and, when the set has one-unit keywords, a third of those)
+//    tell with two or three loads and a single branch whether a keyword may start three, two or
+//    one units back or here (`registerStarts` tells where keywords of three units go). The loop
+//    does no multiplication and takes no other branch, so text that switches between scripts
+//    costs no mispredicted jumps; ASCII letters fold without loss and white space folds apart, so
+//    Latin text passes only where a keyword's first units really stand.
+// 2. Where a bitmap passes, two more bitmaps of folds, of the keywords of four units and of the
+//    first five units of longer ones, turn away most windows that only share the first four units
+//    of longer keywords (frequent in Latin text). Then the exact keys (multiplicative hashes of
+//    the lower-cased units) of the windows are tested against a bit filter per group length.
+// 3. Where a filter passes, the group table gives the group's keywords, which lie side by side in
+//    one array of code units and are compared with the text.
+// A keyword is needed only once: when it is found, its bit leaves the stage-1 bitmap (once no
+// other keyword not yet found shares the bit's 32-bit word), so a name that fills the chat costs
+// its checks only until it is first met.
+// Windows are checked where their first four (or fewer) units end, so the end of a text needs no
+// special case.
+//
+// Lower-casing is folded into the scan: UNIT_LOWER gives the lower case of every unit whose lower
+// case is one unit and depends on no context (ASCII, Latin-1, the CJK and other caseless blocks,
+// emoji), and UNIT_FOLD marks every other unit COMPLEX. A message is scanned as it stands until a
+// complex unit appears; then it is lower-cased with `toLowerCase` and scanned again whole. The
+// marks of the first pass stay valid: they come from windows of simple units, whose mapped units
+// are exactly those of the lower-cased message (no unit before the first complex one changes
+// length or depends on a later one), and a comparison that meets a complex unit fails.
 //
 // A group holds at most GROUP_LIST_LIMIT keywords as a list; a larger group (many keywords that
 // share their first units) becomes a trie, so the work per position stays bounded by the keyword
 // length whatever the number of keywords.
 
 const GROUP_LIST_LIMIT = 8
-// Filter bits per group. Each group sets two bits of one 32-bit word (chosen by the key's high
-// bits), so a probe costs one load and an unrelated key passes rarely.
+// Filter bits per group of the exact filters. Each group sets two bits of one 32-bit word
+// (chosen by the key's high bits), so a probe costs one load and an unrelated key passes rarely.
 const FILTER_BITS_PER_GROUP = 64
 const MIN_FILTER_WORDS_LOG2 = 5
 const MAX_FILTER_WORDS_LOG2 = 18
-// A bitmap with one bit per UTF-16 code unit, in 32-bit words.
-const UNIT_BITMAP_WORDS = 0x10000 >>> 5
 
-// Keys: multiplicative hashes. The key of two units; of four units, built from the key of the
-// first two and the last two units; of five units, from the key of the first four and the last
-// unit. The scan has the keys of the windows one and two units back, so it needs one
-// multiplication per key and unit.
+// --- unit tables ---------------------------------------------------------------------------------
+
+// UNIT_FOLD[u]: bits 0-4 a five-bit fold and bits 5-14 a ten-bit fold of UNIT_LOWER[u]; bit 15
+// (COMPLEX) set when `toLowerCase` may map u otherwise than UNIT_LOWER[u] (more than one unit,
+// by context, or in a block not listed here). Complex units map to themselves.
+const COMPLEX = 0x8000
+const FIVE_BIT_FOLD_MASK = 0x1f
+const SINGLE_FOLD_MASK = 0x7fff
+// The rolling keys of stage 1: four five-bit folds, and two ten-bit folds.
+const FOUR_FOLD_MASK = 0xfffff
+const TWO_FOLD_MASK = 0xfffff
+// The last three five-bit folds of the four-unit key.
+const THREE_FOLD_MASK = 0x7fff
+const THREE_FOLD_BITMAP_WORDS = (THREE_FOLD_MASK + 1) >>> 5
+// Three-unit keywords starting below this unit (alphabets) are found through the four-unit
+// window, those from here on (CJK, kana, Hangul, ...) through the two-unit window; see
+// `registerStarts`.
+const LARGE_SCRIPTS_START = 0x2e80
+const FOLD_BITMAP_WORDS = (FOUR_FOLD_MASK + 1) >>> 5
+// The bitmaps of stage 2 are probed only where stage 1 passed, so they can be smaller.
+const STAGE_TWO_FOLD_MASK = 0x3ffff
+const STAGE_TWO_BITMAP_WORDS = (STAGE_TWO_FOLD_MASK + 1) >>> 5
+/** Stage 2's key of a keyword of four units, from its stage-1 key. */
+const foldedWholeFourKey = (four: number): number => (four ^ (four >>> 18)) & STAGE_TWO_FOLD_MASK
+/** Stage 2's key of five five-bit folds: the four-unit key with the fifth fold mixed in. */
+const foldedFiveKey = (four: number, fifthFold: number): number =>
+  (four ^ (Math.imul(fifthFold + 1, 0x9e3779b1) >>> 14)) & STAGE_TWO_FOLD_MASK
+const SINGLE_BITMAP_WORDS = (SINGLE_FOLD_MASK + 1) >>> 5
+
+// Blocks whose units lower-case to themselves, whatever surrounds them: no letter in them has a
+// case. High surrogates from U+D83C on start code points of the emoji planes and above, which have
+// no case either; low surrogates are lone (unchanged) or follow a high surrogate that decides.
+const CASELESS_RANGES: readonly (readonly [number, number])[] = [
+  [0x0000, 0x0040], [0x005b, 0x00bf], [0x00d7, 0x00d7], [0x00df, 0x00ff], [0x0300, 0x036f],
+  [0x2000, 0x206f], [0x2e80, 0x33ff], [0x3400, 0x4dbf], [0x4dc0, 0x9fff], [0xa000, 0xa4cf],
+  [0xac00, 0xd7a3], [0xd83c, 0xdfff], [0xe000, 0xf8ff], [0xf900, 0xfaff], [0xfe30, 0xfe6f],
+  [0xff00, 0xff20], [0xff3b, 0xffff],
+]
+// Capital letters whose lower case is the unit 0x20 above: ASCII, Latin-1 (but ×), fullwidth.
+const CAPITAL_RANGES: readonly (readonly [number, number])[] = [
+  [0x0041, 0x005a], [0x00c0, 0x00d6], [0x00d8, 0x00de], [0xff21, 0xff3a],
+]
+const CAPITAL_OFFSET = 0x20
+
+/** The ten-bit fold held in a UNIT_FOLD entry. */
+const tenBitFoldOf = (fold: number): number => (fold >>> 5) & 0x3ff
+
+// The folds keep ASCII apart: a letter folds to its place in the alphabet (1 to 26) or its code,
+// white space and controls to 0, so that Latin text passes stage 1 only where a keyword's first
+// units really stand, and a window across a space matches almost nothing. Other units fold to
+// their low five bits, which tell apart the letters of a small alphabet (such as Cyrillic, whose
+// lower-case letters fill one aligned block of 32) and spread ideographs evenly, or spread over
+// the values above ASCII (ten bits).
+function fiveBitFold(u: number): number {
+  if (u >= 0x61 && u <= 0x7a) return u - 0x60
+  if (u <= 0x20) return 0
+  if (u < 0x80) return 27 + (u % 5)
+  return u & 0x1f
+}
+function tenBitFold(u: number): number {
+  if (u < 0x80) return u
+  return 0x80 + ((Math.imul(u, 0x85ebca77) >>> 16) % 0x380)
+}
+
+/** The lower case of each unit where it needs no context, else the unit itself. */
+const UNIT_LOWER = new Uint16Array(0x10000)
+const UNIT_FOLD = new Uint16Array(0x10000)
+
+function fillUnitTables(): void {
+  for (let u = 0; u < 0x10000; u++) UNIT_LOWER[u] = u
+  const simple = new Uint8Array(0x10000)
+  for (const [from, to] of CASELESS_RANGES) simple.fill(1, from, to + 1)
+  for (const [from, to] of CAPITAL_RANGES) {
+    for (let u = from; u <= to; u++) {
+      UNIT_LOWER[u] = u + CAPITAL_OFFSET
+      simple[u] = 1
+    }
+  }
+  for (let u = 0; u < 0x10000; u++) {
+    const lower = UNIT_LOWER[u]!
+    UNIT_FOLD[u] = fiveBitFold(lower) | (tenBitFold(lower) << 5) | (simple[u] === 1 ? 0 : COMPLEX)
+  }
+}
+fillUnitTables()
+
+/** Whether `toLowerCase` leaves the unit as it is, wherever it stands. */
+const lowersToItself = (unit: number): boolean => (UNIT_FOLD[unit]! & COMPLEX) === 0 && UNIT_LOWER[unit] === unit
+
+/** The lower case of a unit where the unit tables know it without context (for tests). */
+export function simpleLowerCaseOfUnit(unit: number): number | undefined {
+  return (UNIT_FOLD[unit]! & COMPLEX) === 0 ? UNIT_LOWER[unit] : undefined
+}
+
+/**
+ * The unit at `at` as the scan compares it: lower-cased when `lowering`, then -1 for a complex
+ * unit, which equals no keyword unit.
+ */
+function scanUnit(text: string, at: number, lowering: boolean): number {
+  const unit = text.charCodeAt(at)
+  if (!lowering) return unit
+  return (UNIT_FOLD[unit]! & COMPLEX) === 0 ? UNIT_LOWER[unit]! : -1
+}
+
+/** The unit at `at`, lower-cased when `lowering`; for units that stage 1 has found simple. */
+const lowerUnit = (text: string, at: number, lowering: boolean): number =>
+  lowering ? UNIT_LOWER[text.charCodeAt(at)]! : text.charCodeAt(at)
+
+// --- exact keys and filters ----------------------------------------------------------------------
+
+// Keys: multiplicative hashes. The key of two units; of three, from the key of the first two and
+// the third; of four units, from the key of the first two and the last two units; of five units,
+// from the key of the first four and the fifth.
 const TWO_UNIT_MULTIPLIER = 0x9e3779b1
+const THREE_UNIT_MULTIPLIER = 0x27d4eb2f
 const FOUR_UNIT_MULTIPLIER = 0x85ebca77
 const FIVE_UNIT_MULTIPLIER = 0xc2b2ae3d
 const unitPair = (u0: number, u1: number): number => (u0 << 16) | u1
 const twoUnitKey = (pair: number): number => Math.imul(pair, TWO_UNIT_MULTIPLIER)
+const threeUnitKey = (keyOfFirstTwo: number, thirdUnit: number): number =>
+  Math.imul(keyOfFirstTwo ^ thirdUnit, THREE_UNIT_MULTIPLIER)
 const fourUnitKey = (keyOfFirstTwo: number, lastPair: number): number =>
   Math.imul(keyOfFirstTwo ^ lastPair, FOUR_UNIT_MULTIPLIER)
-const fiveUnitKey = (keyOfFirstFour: number, lastUnit: number): number =>
-  Math.imul(keyOfFirstFour ^ lastUnit, FIVE_UNIT_MULTIPLIER)
+const fiveUnitKey = (keyOfFirstFour: number, fifthUnit: number): number =>
+  Math.imul(keyOfFirstFour ^ fifthUnit, FIVE_UNIT_MULTIPLIER)
 
-// Group classes, by keyword length.
-const SHORT = 0 // two or three units
-const FOUR = 1
-const LONG = 2 // five units or more
-const groupClass = (length: number): number => (length < 4 ? SHORT : length === 4 ? FOUR : LONG)
+// Group classes, by keyword length: two, three, four, five units or more.
+const TWO = 0
+const THREE = 1
+const FOUR = 2
+const LONG = 3
+const groupClass = (length: number): number => (length >= 5 ? LONG : length - 2)
 
-/** The group key of a keyword of two units or more. */
+/** The exact group key of a keyword of two units or more. */
 function groupKey(word: string): number {
   const two = twoUnitKey(unitPair(word.charCodeAt(0), word.charCodeAt(1)))
-  if (word.length < 4) return two
+  if (word.length === 2) return two
+  if (word.length === 3) return threeUnitKey(two, word.charCodeAt(2))
   const four = fourUnitKey(two, unitPair(word.charCodeAt(2), word.charCodeAt(3)))
   return word.length === 4 ? four : fiveUnitKey(four, word.charCodeAt(4))
 }
@@ -365,6 +508,13 @@ function log2Ceil(value: number): number {
   return bits
 }
 
+const setBit = (bitmap: Int32Array, bit: number): void => {
+  bitmap[bit >>> 5]! |= 1 << bit
+}
+const hasBit = (bitmap: Int32Array, bit: number): boolean => ((bitmap[bit >>> 5]! >>> bit) & 1) !== 0
+
+// --- the keyword set -----------------------------------------------------------------------------
+
 interface TrieNode {
   readonly next: Map<number, TrieNode>
   /** The id of the keyword that ends here, or -1. */
@@ -394,20 +544,21 @@ class GroupTrie {
   }
 
   /** Marks every keyword of the trie that starts at `start` in `text`. */
-  markAt(text: string, start: number, found: Uint8Array): void {
+  markAt(text: string, start: number, lowering: boolean, index: KeywordIndex, found: Uint8Array): void {
     let node: TrieNode | undefined = this.root
     for (let i = start; i < text.length; i++) {
-      node = node.next.get(text.charCodeAt(i))
+      node = node.next.get(scanUnit(text, i, lowering))
       if (node === undefined) return
-      if (node.id >= 0) found[node.id] = 1
+      if (node.id >= 0 && found[node.id] === 0) markFound(index, node.id, found)
     }
   }
 }
 
 /**
  * A set of keywords, each with a small integer id (equal keywords share one), and a scanner
- * that tells which of them occur in texts as substrings. It compares UTF-16 code units, exactly
- * as `String.prototype.includes` does; the empty keyword occurs in every text.
+ * that tells which of them occur in texts as substrings, compared by UTF-16 code units exactly as
+ * `String.prototype.includes` does (the empty keyword occurs in every text), or in the lower case
+ * of texts (for keywords that are lower case).
  */
 class KeywordSet {
   private readonly words: string[] = []
@@ -441,70 +592,311 @@ class KeywordSet {
   }
 }
 
+// Where a keyword stands in stage 1 (0: nowhere, the empty keyword).
+const STAGE_ONE_FOUR = 1
+// A three-unit keyword of an alphabet: its bit with every fold before it.
+const STAGE_ONE_FOUR_AFTER_ANY = 2
+const STAGE_ONE_TWO = 3
+const STAGE_ONE_SINGLE = 4
+
+// Pool cells before a keyword's units: its id and its length, two cells each.
+const POOL_RECORD_HEAD = 4
+
 // A free slot of the group table. A used slot's second cell holds the group's offset in `pool`
 // + 1, or -(trie index + 1).
 const EMPTY = 0
 
 /** The look-up structures of a KeywordSet, built for one scanner. */
 interface KeywordIndex {
+  /**
+   * Stage 1: folded first four units of the keywords of four units or more, and the three-unit
+   * keywords of alphabets after any unit.
+   */
+  readonly foldedFour: Int32Array
+  /** Stage 2: the same of the keywords of four units, and folded first five of longer ones. */
+  readonly foldedFourWhole: Int32Array
+  readonly foldedFive: Int32Array
+  /** Stage 1: folded first two units of the keywords of two units, and of three of large scripts. */
+  readonly foldedTwo: Int32Array
+  /** Stage 2: the three-unit keywords of alphabets, by the last three folds of the four-unit key. */
+  readonly foldedThreeInFour: Int32Array
+  /** Stage 1: folded one-unit keywords. */
+  readonly foldedSingles: Int32Array
+  /**
+   * The keywords not yet found in each 32-bit word of the stage-1 bitmaps: when it falls to
+   * zero, the word is cleared, and the scan no longer stops where only found keywords start.
+   */
+  readonly fourCounts: Int32Array
+  readonly twoCounts: Int32Array
+  readonly singleCounts: Int32Array
+  /** Each keyword's bit in its stage-1 bitmap, and which bitmap that is (STAGE_ONE_* kinds). */
+  readonly stageOneBit: Int32Array
+  readonly stageOneKind: Uint8Array
   /** The id of each one-unit keyword, by its unit. */
   readonly singles: ReadonlyMap<number, number>
-  /** One bit per code unit: set for the one-unit keywords. */
-  readonly singleUnits: Int32Array
-  /** Keys of the groups, one filter per group class. */
-  readonly shortFilter: KeyFilter
+  /** Stage 2: the exact keys of the groups, one filter per group class. */
+  readonly twoFilter: KeyFilter
+  readonly threeFilter: KeyFilter
   readonly fourFilter: KeyFilter
   readonly longFilter: KeyFilter
   readonly tableShift: number
   readonly tableMask: number
   /** Open addressing by group key: pairs of (key, reference as for EMPTY). */
   readonly table: Int32Array
-  /** Each listed group: its size, then for each keyword its id, its length and its code units. */
-  readonly pool: Int32Array
+  /**
+   * Each listed group: its size, then for each keyword its id and its length (two units each,
+   * high half first) and its code units.
+   */
+  readonly pool: Uint16Array
   readonly tries: readonly GroupTrie[]
   /** Maps each id to the id that stands for its keyword (equal keywords are merged). */
   readonly alias: Int32Array
 }
 
+// buildKeywordIndex runs once per build and loops over every keyword several times. Each loop
+// is a function of its own that returns a number or nothing, and the records are made outside
+// the loops: the engine then optimises each loop whole after its first use, instead of entering
+// a half-optimised function anew, and leaving it again, on every build.
+
 /**
- * Groups the keywords of two units or more by key, merging equal keywords, then lays out each
- * group's keywords in the pool (or in a trie, beyond GROUP_LIST_LIMIT). The keywords are read
- * in id order only: they are separate strings, and reading them in group order would fetch each
- * from memory anew.
+ * The look-up structures of the keywords, built in id order only: the keywords are separate
+ * strings, and reading them in group order would fetch each from memory anew.
  */
 function buildKeywordIndex(words: readonly string[], singles: ReadonlyMap<number, number>): KeywordIndex {
   const count = words.length
   const keys = new Int32Array(count)
-  const classSizes = [0, 0, 0]
-  for (let id = 0; id < count; id++) {
+  const foldedFour = new Int32Array(FOLD_BITMAP_WORDS)
+  const foldedFourWhole = new Int32Array(STAGE_TWO_BITMAP_WORDS)
+  const foldedFive = new Int32Array(STAGE_TWO_BITMAP_WORDS)
+  const foldedTwo = new Int32Array(FOLD_BITMAP_WORDS)
+  const foldedThreeInFour = new Int32Array(THREE_FOLD_BITMAP_WORDS)
+  const foldedSingles = new Int32Array(SINGLE_BITMAP_WORDS)
+  const stageOneBit = new Int32Array(count)
+  const stageOneKind = new Uint8Array(count)
+  const classSizes = new Int32Array(4)
+  registerStarts(words, keys, classSizes, {
+    foldedFour,
+    foldedFourWhole,
+    foldedFive,
+    foldedTwo,
+    foldedThreeInFour,
+    foldedSingles,
+    stageOneBit,
+    stageOneKind,
+  })
+  const filters = Array.from(classSizes, (size) => newKeyFilter(size))
+  fillFilters(words, keys, filters)
+
+  const tableBitsLog2 = Math.max(4, log2Ceil(count * 2))
+  const grouping: KeywordGrouping = {
+    tableShift: 32 - tableBitsLog2,
+    tableMask: (1 << tableBitsLog2) - 1,
+    table: new Int32Array(2 << tableBitsLog2),
+    groupOf: new Int32Array(count).fill(-1),
+    next: new Int32Array(count).fill(-1),
+    groupHead: new Int32Array(count),
+    groupSize: new Int32Array(count),
+    groupUnits: new Int32Array(count),
+    alias: new Int32Array(count),
+  }
+  const groups = groupKeywords(words, keys, grouping)
+  // Each group's place: its offset in the pool + 1, or for a large group -(trie index + 1); and
+  // where its next member goes. They take the places of the lists' heads and sizes in units,
+  // read for the last time where they are written.
+  const reference = grouping.groupHead
+  const cursor = grouping.groupUnits
+  const tries: GroupTrie[] = []
+  const poolLength = placeGroups(words, grouping, groups, reference, cursor, tries)
+  retargetTable(grouping, reference)
+  const pool = new Uint16Array(poolLength)
+  fillPool(words, grouping, groups, reference, cursor, pool)
+  const fourCounts = new Int32Array(FOLD_BITMAP_WORDS)
+  const twoCounts = new Int32Array(FOLD_BITMAP_WORDS)
+  const singleCounts = new Int32Array(SINGLE_BITMAP_WORDS)
+  countStarts(grouping.alias, stageOneBit, stageOneKind, fourCounts, twoCounts, singleCounts)
+  return {
+    foldedFour,
+    foldedFourWhole,
+    foldedFive,
+    foldedTwo,
+    foldedThreeInFour,
+    foldedSingles,
+    fourCounts,
+    twoCounts,
+    singleCounts,
+    stageOneBit,
+    stageOneKind,
+    singles,
+    twoFilter: filters[TWO]!,
+    threeFilter: filters[THREE]!,
+    fourFilter: filters[FOUR]!,
+    longFilter: filters[LONG]!,
+    tableShift: grouping.tableShift,
+    tableMask: grouping.tableMask,
+    table: grouping.table,
+    pool,
+    tries,
+    alias: grouping.alias,
+  }
+}
+
+/**
+ * The exact key of every keyword of two units or more, its class, and its stage-1 bits. A
+ * three-unit keyword of a large script goes by its first two units, which are rarely shared. One
+ * of an alphabet goes by the four-unit window that ends with it, whatever unit comes before (all
+ * 32 folds of it): an alphabet has few pairs of letters, and a few hundred such keywords would
+ * start with nearly all of them.
+ */
+function registerStarts(
+  words: readonly string[],
+  keys: Int32Array,
+  classSizes: Int32Array,
+  index: Pick<
+    KeywordIndex,
+    | 'foldedFour'
+    | 'foldedFourWhole'
+    | 'foldedFive'
+    | 'foldedTwo'
+    | 'foldedThreeInFour'
+    | 'foldedSingles'
+    | 'stageOneBit'
+    | 'stageOneKind'
+  >,
+): void {
+  const { foldedFour, foldedFourWhole, foldedFive, foldedTwo, foldedThreeInFour, foldedSingles, stageOneBit, stageOneKind } = index
+  for (let id = 0; id < words.length; id++) {
     const word = words[id]!
-    if (word.length < 2) continue
+    if (word.length < 2) {
+      if (word.length === 1) {
+        stageOneKind[id] = STAGE_ONE_SINGLE
+        stageOneBit[id] = UNIT_FOLD[word.charCodeAt(0)]! & SINGLE_FOLD_MASK
+        setBit(foldedSingles, stageOneBit[id]!)
+      }
+      continue
+    }
     keys[id] = groupKey(word)
     classSizes[groupClass(word.length)]!++
+    if (word.length === 2 || (word.length === 3 && word.charCodeAt(0) >= LARGE_SCRIPTS_START)) {
+      stageOneKind[id] = STAGE_ONE_TWO
+      stageOneBit[id] = foldedTwoStart(word)
+      setBit(foldedTwo, stageOneBit[id]!)
+      continue
+    }
+    if (word.length === 3) {
+      const three = foldedFiveBitStart(word, 3)
+      stageOneKind[id] = STAGE_ONE_FOUR_AFTER_ANY
+      stageOneBit[id] = three
+      setBit(foldedThreeInFour, three)
+      for (let before = 0; before <= FIVE_BIT_FOLD_MASK; before++) setBit(foldedFour, (before << 15) | three)
+      continue
+    }
+    const four = foldedFiveBitStart(word, 4)
+    stageOneKind[id] = STAGE_ONE_FOUR
+    stageOneBit[id] = four
+    setBit(foldedFour, four)
+    if (word.length === 4) setBit(foldedFourWhole, foldedWholeFourKey(four))
+    else setBit(foldedFive, foldedFiveKey(four, UNIT_FOLD[word.charCodeAt(4)]! & FIVE_BIT_FOLD_MASK))
   }
-  const filters = classSizes.map((size) => newKeyFilter(size))
-  const singleUnits = new Int32Array(UNIT_BITMAP_WORDS)
-  for (const unit of singles.keys()) singleUnits[unit >>> 5]! |= 1 << unit
+}
 
-  const tableBitsLog2 = Math.max(4, log2Ceil((count - singles.size) * 2))
-  const tableShift = 32 - tableBitsLog2
-  const tableMask = (1 << tableBitsLog2) - 1
-  const table = new Int32Array(2 << tableBitsLog2)
-  // While grouping, a slot's second cell holds its group number + 1. Each group's members are
-  // chained through `next` from `groupHead`; merged duplicates belong to no group.
-  const groupOf = new Int32Array(count).fill(-1)
-  const next = new Int32Array(count).fill(-1)
-  const groupHead = new Int32Array(count)
-  const groupSize = new Int32Array(count)
-  const groupUnits = new Int32Array(count)
-  const alias = new Int32Array(count)
+/** Counts each keyword (merged duplicates once) in the words of the stage-1 bitmaps. */
+function countStarts(
+  alias: Int32Array,
+  stageOneBit: Int32Array,
+  stageOneKind: Uint8Array,
+  fourCounts: Int32Array,
+  twoCounts: Int32Array,
+  singleCounts: Int32Array,
+): void {
+  for (let id = 0; id < alias.length; id++) {
+    if (alias[id] !== id) continue
+    const bit = stageOneBit[id]!
+    switch (stageOneKind[id]) {
+      case STAGE_ONE_FOUR:
+        fourCounts[bit >>> 5]!++
+        break
+      case STAGE_ONE_FOUR_AFTER_ANY:
+        for (let before = 0; before <= FIVE_BIT_FOLD_MASK; before++) fourCounts[((before << 15) | bit) >>> 5]!++
+        break
+      case STAGE_ONE_TWO:
+        twoCounts[bit >>> 5]!++
+        break
+      case STAGE_ONE_SINGLE:
+        singleCounts[bit >>> 5]!++
+        break
+    }
+  }
+}
+
+/** Marks a keyword found and takes it out of stage 1: its bit goes when its word has no other. */
+function markFound(index: KeywordIndex, id: number, found: Uint8Array): void {
+  found[id] = 1
+  const bit = index.stageOneBit[id]!
+  switch (index.stageOneKind[id]) {
+    case STAGE_ONE_FOUR:
+      release(index.foldedFour, index.fourCounts, bit)
+      break
+    case STAGE_ONE_FOUR_AFTER_ANY:
+      for (let before = 0; before <= FIVE_BIT_FOLD_MASK; before++) release(index.foldedFour, index.fourCounts, (before << 15) | bit)
+      break
+    case STAGE_ONE_TWO:
+      release(index.foldedTwo, index.twoCounts, bit)
+      break
+    case STAGE_ONE_SINGLE:
+      release(index.foldedSingles, index.singleCounts, bit)
+      break
+  }
+}
+
+function release(bitmap: Int32Array, counts: Int32Array, bit: number): void {
+  const word = bit >>> 5
+  if (--counts[word]! === 0) bitmap[word] = 0
+}
+
+function fillFilters(words: readonly string[], keys: Int32Array, filters: readonly KeyFilter[]): void {
+  for (let id = 0; id < words.length; id++) {
+    const length = words[id]!.length
+    if (length >= 2) addToFilter(filters[groupClass(length)]!, keys[id]!)
+  }
+}
+
+/** The five-bit folds of the first `count` (3 or 4) units of a keyword, as the scan rolls them. */
+function foldedFiveBitStart(word: string, count: number): number {
+  let key = 0
+  for (let j = 0; j < count; j++) key = (key << 5) | (UNIT_FOLD[word.charCodeAt(j)]! & FIVE_BIT_FOLD_MASK)
+  return key
+}
+
+/** The stage-1 key of the first two units of a keyword. */
+function foldedTwoStart(word: string): number {
+  return (tenBitFoldOf(UNIT_FOLD[word.charCodeAt(0)]!) << 10) | tenBitFoldOf(UNIT_FOLD[word.charCodeAt(1)]!)
+}
+
+interface KeywordGrouping {
+  readonly tableShift: number
+  readonly tableMask: number
+  /** While grouping, a slot's second cell holds its group number + 1. */
+  readonly table: Int32Array
+  /** Each keyword's group, or -1 (shorter than two units, or a merged duplicate). */
+  readonly groupOf: Int32Array
+  /** Each group's members are chained through `next` from `groupHead`. */
+  readonly next: Int32Array
+  readonly groupHead: Int32Array
+  readonly groupSize: Int32Array
+  /** The pool cells of each group's members: id, length (two each) and units. */
+  readonly groupUnits: Int32Array
+  readonly alias: Int32Array
+}
+
+/** Sorts the keywords of two units or more into groups by key, merging equal keywords; gives the group count. */
+function groupKeywords(words: readonly string[], keys: Int32Array, grouping: KeywordGrouping): number {
+  const { tableShift, tableMask, table, groupOf, next, groupHead, groupSize, groupUnits, alias } = grouping
   let groups = 0
-  for (let id = 0; id < count; id++) {
+  for (let id = 0; id < words.length; id++) {
     alias[id] = id
     const word = words[id]!
     if (word.length < 2) continue
     const key = keys[id]!
-    addToFilter(filters[groupClass(word.length)]!, key)
     let slot = key >>> tableShift
     while (table[2 * slot + 1] !== EMPTY && table[2 * slot] !== key) slot = (slot + 1) & tableMask
     let group = table[2 * slot + 1]! - 1
@@ -524,13 +916,24 @@ function buildKeywordIndex(words: readonly string[], singles: ReadonlyMap<number
     next[id] = groupHead[group]!
     groupHead[group] = id
     groupSize[group]!++
-    groupUnits[group]! += 2 + word.length
+    groupUnits[group]! += POOL_RECORD_HEAD + word.length
   }
+  return groups
+}
 
-  // Each group's offset in the pool, or for a large group -(trie index + 1).
-  const reference = new Int32Array(groups)
-  const cursor = new Int32Array(groups)
-  const tries: GroupTrie[] = []
+/**
+ * Gives each group its place: a run of the pool (its size, then id, length and units of each
+ * member), or beyond GROUP_LIST_LIMIT members a trie. Gives the pool's length.
+ */
+function placeGroups(
+  words: readonly string[],
+  grouping: KeywordGrouping,
+  groups: number,
+  reference: Int32Array,
+  cursor: Int32Array,
+  tries: GroupTrie[],
+): number {
+  const { groupHead, next, groupSize, groupUnits } = grouping
   let poolLength = 0
   for (let group = 0; group < groups; group++) {
     if (groupSize[group]! > GROUP_LIST_LIMIT) {
@@ -538,28 +941,47 @@ function buildKeywordIndex(words: readonly string[], singles: ReadonlyMap<number
       reference[group] = -tries.length
       continue
     }
+    const units = groupUnits[group]!
     reference[group] = poolLength + 1
+    // The group's size comes first; its members follow.
     cursor[group] = poolLength + 1
-    poolLength += 1 + groupUnits[group]!
+    poolLength += 1 + units
   }
+  return poolLength
+}
+
+/** Points each slot of the table from its group number to the group's place. */
+function retargetTable(grouping: KeywordGrouping, reference: Int32Array): void {
+  const { table, tableMask } = grouping
   for (let slot = 0; slot <= tableMask; slot++) {
     const group = table[2 * slot + 1]! - 1
     if (group >= 0) table[2 * slot + 1] = reference[group]!
   }
-  const pool = new Int32Array(poolLength)
+}
+
+/** Writes each group's size and each listed keyword into its group's run of the pool, in id order. */
+function fillPool(
+  words: readonly string[],
+  grouping: KeywordGrouping,
+  groups: number,
+  reference: Int32Array,
+  cursor: Int32Array,
+  pool: Uint16Array,
+): void {
+  const { groupOf, groupSize } = grouping
   for (let group = 0; group < groups; group++) if (reference[group]! > 0) pool[reference[group]! - 1] = groupSize[group]!
-  for (let id = 0; id < count; id++) {
+  for (let id = 0; id < words.length; id++) {
     const group = groupOf[id]!
     if (group < 0 || reference[group]! < 0) continue
     const word = words[id]!
     let at = cursor[group]!
-    pool[at++] = id
-    pool[at++] = word.length
+    pool[at++] = id >>> 16
+    pool[at++] = id & 0xffff
+    pool[at++] = word.length >>> 16
+    pool[at++] = word.length & 0xffff
     for (let j = 0; j < word.length; j++) pool[at++] = word.charCodeAt(j)
     cursor[group] = at
   }
-  const [shortFilter, fourFilter, longFilter] = filters as [KeyFilter, KeyFilter, KeyFilter]
-  return { singles, singleUnits, shortFilter, fourFilter, longFilter, tableShift, tableMask, table, pool, tries, alias }
 }
 
 /** The id in the list from `head` (chained through `next`) whose keyword equals `word`, or -1. */
@@ -585,9 +1007,14 @@ class KeywordScanner {
     private readonly found: Uint8Array,
   ) {}
 
-  /** Marks the keywords that occur in `text`. */
+  /** Marks the keywords that occur in `text`, compared unit by unit. */
   scan(text: string): void {
-    scanText(text, this.index, this.found)
+    scanText(text, this.index, false, this.found)
+  }
+
+  /** Marks the keywords that occur in `text.toLowerCase()`. */
+  scanLowerCased(text: string): void {
+    if (!scanText(text, this.index, true, this.found)) scanText(text.toLowerCase(), this.index, false, this.found)
   }
 
   /** For each id, 1 when its keyword occurred in a text scanned so far, else 0. */
@@ -600,63 +1027,119 @@ class KeywordScanner {
   }
 }
 
-/** Marks the keywords of the index that occur in `text`. */
-function scanText(text: string, index: KeywordIndex, found: Uint8Array): void {
-  const singleUnits = index.singleUnits
-  const { words: shortWords, shift: shortShift } = index.shortFilter
-  const { words: fourWords, shift: fourShift } = index.fourFilter
-  const { words: longWords, shift: longShift } = index.longFilter
-  // The unit before `i`, the two-unit keys of the windows ending one and two units before `i`
-  // and the four-unit key of the window ending one unit before. Before the text they stand for
-  // units 0: such keys only pass a filter by chance, and `checkWindows` rejects windows that
-  // start before the text.
-  let previous = 0
-  let twoBack1 = 0
-  let twoBack2 = 0
-  let fourBack1 = 0
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i)
-    const pair = unitPair(previous, unit)
-    previous = unit
-    const keyFive = fiveUnitKey(fourBack1, unit)
-    const keyFour = fourUnitKey(twoBack2, pair)
-    const keyTwo = twoUnitKey(pair)
-    fourBack1 = keyFour
-    twoBack2 = twoBack1
-    twoBack1 = keyTwo
-    const maskTwo = filterMask(keyTwo)
-    const maskFour = filterMask(keyFour)
-    const maskFive = filterMask(keyFive)
-    if (
-      (shortWords[keyTwo >>> shortShift]! & maskTwo) === maskTwo ||
-      (fourWords[keyFour >>> fourShift]! & maskFour) === maskFour ||
-      (longWords[keyFive >>> longShift]! & maskFive) === maskFive ||
-      ((singleUnits[unit >>> 5]! >>> unit) & 1) !== 0
-    ) {
-      checkWindows(index, text, i, keyTwo, keyFour, keyFive, found)
-    }
-  }
+/**
+ * Stage 1 over `text` (lower-cased on the way when `lowering`). Gives false, having marked only
+ * keywords that do occur, when `lowering` meets a complex unit.
+ */
+function scanText(text: string, index: KeywordIndex, lowering: boolean, found: Uint8Array): boolean {
+  return index.singles.size > 0
+    ? scanTextWithSingles(text, index, lowering, found)
+    : scanTextWithoutSingles(text, index, lowering, found)
 }
 
-/** Checks the keywords that may start at `end`, or one, three or four units before it. */
+// The two loops of stage 1 differ only in the probe for one-unit keywords, which costs a tenth
+// of the scan and is wasted on the many keyword sets without such keywords. Before the text the
+// rolling keys hold folds of nothing: such windows only pass a bitmap by chance, and
+// `checkWindows` rejects windows that start before the text.
+
+function scanTextWithoutSingles(text: string, index: KeywordIndex, lowering: boolean, found: Uint8Array): boolean {
+  const { foldedFour, foldedTwo } = index
+  const complexMask = lowering ? COMPLEX : 0
+  let four = 0
+  let two = 0
+  for (let i = 0; i < text.length; i++) {
+    const fold = UNIT_FOLD[text.charCodeAt(i)]!
+    if ((fold & complexMask) !== 0) return false
+    four = ((four << 5) | (fold & FIVE_BIT_FOLD_MASK)) & FOUR_FOLD_MASK
+    two = ((two << 10) | tenBitFoldOf(fold)) & TWO_FOLD_MASK
+    if ((((foldedFour[four >>> 5]! >>> four) | (foldedTwo[two >>> 5]! >>> two)) & 1) !== 0) {
+      checkWindows(index, text, i, lowering, four, two, -1, found)
+    }
+  }
+  return true
+}
+
+function scanTextWithSingles(text: string, index: KeywordIndex, lowering: boolean, found: Uint8Array): boolean {
+  const { foldedFour, foldedTwo, foldedSingles } = index
+  const complexMask = lowering ? COMPLEX : 0
+  let four = 0
+  let two = 0
+  for (let i = 0; i < text.length; i++) {
+    const fold = UNIT_FOLD[text.charCodeAt(i)]!
+    if ((fold & complexMask) !== 0) return false
+    four = ((four << 5) | (fold & FIVE_BIT_FOLD_MASK)) & FOUR_FOLD_MASK
+    two = ((two << 10) | tenBitFoldOf(fold)) & TWO_FOLD_MASK
+    const single = fold & SINGLE_FOLD_MASK
+    if ((((foldedFour[four >>> 5]! >>> four) | (foldedTwo[two >>> 5]! >>> two) | (foldedSingles[single >>> 5]! >>> single)) & 1) !== 0) {
+      checkWindows(index, text, i, lowering, four, two, single, found)
+    }
+  }
+  return true
+}
+
+/**
+ * Stages 2 and 3 for the windows of `text` whose first four, two or one units end at `end`
+ * (`single` is -1 when the set has no one-unit keywords).
+ */
 function checkWindows(
   index: KeywordIndex,
   text: string,
   end: number,
-  keyTwo: number,
-  keyFour: number,
-  keyFive: number,
+  lowering: boolean,
+  four: number,
+  two: number,
+  single: number,
   found: Uint8Array,
 ): void {
-  const unit = text.charCodeAt(end)
-  if (((index.singleUnits[unit >>> 5]! >>> unit) & 1) !== 0) found[index.singles.get(unit)!] = 1
-  if (end >= 1 && inFilter(index.shortFilter, keyTwo)) checkGroup(index, keyTwo, text, end - 1, found)
-  if (end >= 3 && inFilter(index.fourFilter, keyFour)) checkGroup(index, keyFour, text, end - 3, found)
-  if (end >= 4 && inFilter(index.longFilter, keyFive)) checkGroup(index, keyFive, text, end - 4, found)
+  // Stage 1 has read the units up to `end`: when lowering, they are simple.
+  const last = lowerUnit(text, end, lowering)
+  if (single >= 0 && hasBit(index.foldedSingles, single)) {
+    const id = index.singles.get(last)
+    if (id !== undefined && found[id] === 0) markFound(index, id, found)
+  }
+  if (end >= 1 && hasBit(index.foldedTwo, two)) {
+    // Keywords of two units, and of three whose third unit comes next.
+    const key = twoUnitKey(unitPair(lowerUnit(text, end - 1, lowering), last))
+    if (inFilter(index.twoFilter, key)) checkGroup(index, key, text, end - 1, lowering, found)
+    if (end + 1 < text.length) {
+      const third = scanUnit(text, end + 1, lowering)
+      const threeKey = threeUnitKey(key, third)
+      if (third >= 0 && inFilter(index.threeFilter, threeKey)) checkGroup(index, threeKey, text, end - 1, lowering, found)
+    }
+  }
+  if (end >= 2 && hasBit(index.foldedFour, four) && hasBit(index.foldedThreeInFour, four & THREE_FOLD_MASK)) {
+    const first = twoUnitKey(unitPair(lowerUnit(text, end - 2, lowering), lowerUnit(text, end - 1, lowering)))
+    const key = threeUnitKey(first, last)
+    if (inFilter(index.threeFilter, key)) checkGroup(index, key, text, end - 2, lowering, found)
+  }
+  if (end < 3 || !hasBit(index.foldedFour, four)) return
+  // Latin text shares the first four letters of many longer keywords: the folded fifth unit
+  // rejects most such windows before any exact key is made.
+  const wholeFour = hasBit(index.foldedFourWhole, foldedWholeFourKey(four))
+  let fifth = -1
+  if (end + 1 < text.length) {
+    fifth = scanUnit(text, end + 1, lowering)
+    if (fifth >= 0 && !hasBit(index.foldedFive, foldedFiveKey(four, UNIT_FOLD[fifth]! & FIVE_BIT_FOLD_MASK))) fifth = -1
+  }
+  if (!wholeFour && fifth < 0) return
+  const first = twoUnitKey(unitPair(lowerUnit(text, end - 3, lowering), lowerUnit(text, end - 2, lowering)))
+  const key = fourUnitKey(first, unitPair(lowerUnit(text, end - 1, lowering), last))
+  if (wholeFour && inFilter(index.fourFilter, key)) checkGroup(index, key, text, end - 3, lowering, found)
+  if (fifth >= 0) {
+    const longKey = fiveUnitKey(key, fifth)
+    if (inFilter(index.longFilter, longKey)) checkGroup(index, longKey, text, end - 3, lowering, found)
+  }
 }
 
 /** Marks the keywords of the group with `key` that occur in the text at `start`. */
-function checkGroup(index: KeywordIndex, key: number, text: string, start: number, found: Uint8Array): void {
+function checkGroup(
+  index: KeywordIndex,
+  key: number,
+  text: string,
+  start: number,
+  lowering: boolean,
+  found: Uint8Array,
+): void {
   const { table, tableMask } = index
   let slot = key >>> index.tableShift
   for (;;) {
@@ -664,19 +1147,19 @@ function checkGroup(index: KeywordIndex, key: number, text: string, start: numbe
     if (reference === EMPTY) return
     if (table[2 * slot] === key) {
       if (reference < 0) {
-        index.tries[-reference - 1]!.markAt(text, start, found)
+        index.tries[-reference - 1]!.markAt(text, start, lowering, index, found)
         return
       }
       const pool = index.pool
       let at = reference - 1
       for (let remaining = pool[at++]!; remaining > 0; remaining--) {
-        const id = pool[at]!
-        const length = pool[at + 1]!
-        at += 2
+        const id = (pool[at]! << 16) | pool[at + 1]!
+        const length = (pool[at + 2]! << 16) | pool[at + 3]!
+        at += POOL_RECORD_HEAD
         if (found[id] === 0 && start + length <= text.length) {
           let j = 0
-          while (j < length && text.charCodeAt(start + j) === pool[at + j]) j++
-          if (j === length) found[id] = 1
+          while (j < length && scanUnit(text, start + j, lowering) === pool[at + j]) j++
+          if (j === length) markFound(index, id, found)
         }
         at += length
       }
