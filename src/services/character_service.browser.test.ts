@@ -87,7 +87,8 @@ describe('CharacterService on the web platform', () => {
     const summary = (await CharacterService.instance.loadAllSummaries()).find((s) => s.id === record.id)
     expect(summary).toMatchObject({ id: record.id, name: '塞拉菲娜', cardColorValue: record.cardColorValue })
     const stored = await CharacterService.instance.loadById(record.id)
-    expect((stored?.cardJson['data'] as JsonObject)['character_book']).toEqual({ entries: {}, extensions: {} })
+    // The entries moved to the world book; the book's other members stay with the card.
+    expect((stored?.cardJson['data'] as JsonObject)['character_book']).toEqual({ entries: {}, extensions: {}, name: 'Eldoria' })
     const book = await WorldBookService.instance.loadById(record.worldBookId!)
     expect(book?.entries.map((e) => [e.id, e.position, e.key])).toEqual([['entry-4', 1, ['forest']]])
   })
