@@ -147,7 +147,8 @@ export function defineChatDatabaseBenchmarks(where: string, setUp: () => void | 
     await timeRuns(2, reference)
     const fastTimes = await timeRuns(15, () => db().loadActivePathMessages(sid))
     const slowTimes = await timeRuns(15, reference)
-    // The same two reads without building the records on this side: where the time goes.
+    // The same two reads without building the records on this side: where the time goes. (The
+    // fast read's long texts cross as UTF-8 bytes; building the records decodes them.)
     const fastRaw = await timeRuns(15, () => db().runOperationForTesting('loadActivePathMessages', { sessionId: sid }))
     const slowRaw = await timeRuns(15, () => db().runOperationForTesting('referenceLoadActivePathMessages', { sessionId: sid }))
     const f = percentile(fastTimes, 50)
@@ -158,7 +159,7 @@ export function defineChatDatabaseBenchmarks(where: string, setUp: () => void | 
       ['loadActivePathMessages p50', ms(f)],
       ['per-node baseline p50', ms(s)],
       ['speed-up', `${(s / f).toFixed(1)}× (target ≥ 10×)`],
-      ['  reads alone, no records: one read', ms(fr)],
+      ['  reads alone, no records: one read (texts undecoded)', ms(fr)],
       ['  reads alone, no records: per node', `${ms(sr)} (${(sr / fr).toFixed(1)}×)`],
     ])
   })

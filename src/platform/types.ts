@@ -50,12 +50,32 @@ export interface FileSystem {
 export type SqlValue = string | number | bigint | null | Uint8Array
 export type SqlRow = Record<string, SqlValue>
 
+/**
+ * Texts of a read, each in the form that costs least where it was read: decoded (`strings`),
+ * or left as UTF-8 bytes back to back in one block (`utf8`), to be decoded where it is used.
+ * SQLite WASM leaves long texts as bytes, as the block crosses to another thread without a
+ * copy; better-sqlite3 gives strings only. `places` holds two numbers per text: -1 and its
+ * index in `strings`, or its start and end in `utf8`, or -1 and -1 for SQL NULL.
+ */
+export interface SqlTexts {
+  readonly strings: string[]
+  readonly utf8: Uint8Array
+  readonly places: Int32Array
+}
+
 /** A synchronous SQLite connection, used only in the thread that owns the database. */
 export interface SqlConnection {
   exec(sql: string): void
   run(sql: string, params?: readonly SqlValue[]): { changes: number }
   get(sql: string, params?: readonly SqlValue[]): SqlRow | undefined
   all(sql: string, params?: readonly SqlValue[]): SqlRow[]
+  /**
+   * The rows as arrays of values in column order, without an object per row: for reads of
+   * thousands of rows. The last `textColumns` columns are taken out of the rows into `texts`
+   * (in row-major order: row r's c-th of them is text r * textColumns + c), for long texts that
+   * are handed on rather than looked at. Texts are read whole (a NUL or a leading U+FEFF stays).
+   */
+  rows(sql: string, params: readonly SqlValue[], textColumns: number): { rows: SqlValue[][]; texts: SqlTexts }
   /** Runs `fn` in one transaction: committed when it returns, rolled back when it throws. */
   transaction<T>(fn: () => T): T
   close(): void

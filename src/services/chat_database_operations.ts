@@ -7,12 +7,14 @@
 // Invariants kept by every handler:
 // - one handler call is one unit of work on the connection; every write runs in one transaction
 //   (the rename is a single statement), so a thrown error leaves nothing half written;
-// - results are plain, structured-clonable data (the JSON forms of the records);
+// - results are plain, structured-clonable data: the JSON forms of the records, or the compact
+//   form of a long read (`EncodedActivePath`), whose typed arrays are made for that result alone
+//   (the worker hands their buffers over instead of copying them);
 // - ids and times come from the caller, so a handler does the same thing in both threads.
 
-import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../platform/types'
+import type { SqlConnection, SqlEngine, SqlRow, SqlTexts, SqlValue } from '../platform/types'
 import { ChatNodeRole, chatNodeRoleFromName, type ChatNodeJson } from '../models/chat_node'
-import type { ChatMessageJson } from '../models/chat_message'
+import { ChatMessage, type ChatMessageJson } from '../models/chat_message'
 import type { ChatSessionJson } from '../models/chat_session'
 import type { ChatSessionSummaryJson } from '../models/chat_session_summary'
 import { FormatError, StateError } from '../util/errors'
@@ -201,18 +203,22 @@ function messageFromNode(
   node: { id: string; sessionId: string; parentId: string | null; role: ChatNodeRole; text: string; thinkingChain: string | null },
   siblingIds: string[],
 ): ChatMessageJson {
-  const index = siblingIds.indexOf(node.id)
   return {
     id: node.id,
     sessionId: node.sessionId,
     parentId: node.parentId,
     text: node.text,
     isUser: node.role === ChatNodeRole.user,
-    variantIndex: index >= 0 ? index + 1 : 1,
+    variantIndex: variantIndexOf(siblingIds, node.id),
     variantCount: siblingIds.length > 0 ? siblingIds.length : 1,
     siblingIds,
     thinkingChain: node.thinkingChain,
   }
+}
+
+/** The 1-based place of `id` among `siblingIds`, 1 if it is not there. */
+function variantIndexOf(siblingIds: readonly string[], id: string): number {
+  return siblingIds.indexOf(id) + 1 || 1
 }
 
 /** The key under which a parent's active child is stored. */
@@ -322,29 +328,19 @@ const SQL = {
     SELECT id FROM descent WHERE id IS NOT NULL ORDER BY depth ASC`,
 
   /**
-   * From the leaf up to the top in one statement, as one JSON text: per node [depth, id,
-   * session_id, parent_id, role, text, thinking_chain, sibling ids], where the sibling ids are
-   * the messages of the node's session with the same parent, in sibling order. The walk stops at
-   * a node without parent or at a missing row. Parameters: leaf id, step bound.
-   *
-   * The inner list goes through json() because a subquery does not carry the JSON subtype in
-   * every SQLite version (without it the list would be embedded as a quoted string).
-   *
-   * One text instead of rows: reading thousands of rows column by column costs far more (in the
-   * worker) than SQLite spends finding them, while one string crosses in a single piece.
+   * Every message of a session (rowid, id, parent, sibling order), grouped by parent and within
+   * a group in sibling order: the order of the (session_id, parent_id, sibling_order) index, so
+   * that SQLite only walks the index. Siblings with the same sibling order are left in rowid
+   * order, not by created_at (see `siblingGroup`).
    */
-  pathUp: `WITH RECURSIVE up(depth, id, session_id, parent_id, role, text, thinking_chain) AS (
-      SELECT 0, id, session_id, parent_id, role, text, thinking_chain FROM chat_messages WHERE id = ?
-      UNION ALL
-      SELECT up.depth + 1, m.id, m.session_id, m.parent_id, m.role, m.text, m.thinking_chain
-      FROM up JOIN chat_messages m ON m.id = up.parent_id
-      LIMIT ?
-    )
-    SELECT json_group_array(json_array(up.depth, up.id, up.session_id, up.parent_id, up.role, up.text, up.thinking_chain,
-      json((SELECT json_group_array(s.id ORDER BY s.sibling_order ASC, s.created_at ASC)
-        FROM chat_messages s
-        WHERE s.session_id = up.session_id AND s.parent_id IS up.parent_id)))) AS path
-    FROM up`,
+  sessionTree: 'SELECT rowid, id, parent_id, sibling_order FROM chat_messages WHERE session_id = ? ORDER BY parent_id, sibling_order',
+
+  /**
+   * The contents of the rows whose rowids the JSON array holds: the place in that array,
+   * whether the role is exactly "user", then text and thinking chain (handed on undecoded).
+   */
+  contentsByRowid: `SELECT j.key, m.role = 'user', m.text, m.thinking_chain
+    FROM json_each(?) j CROSS JOIN chat_messages m ON m.rowid = j.value`,
 
   /** Every session as one JSON text of [id, title, character_id, last_message_preview, updated_at], newest first. */
   summaries: `SELECT json_group_array(json_array(id, title, character_id, last_message_preview, updated_at) ORDER BY updated_at DESC) AS list
@@ -438,60 +434,229 @@ function topStart(c: SqlConnection, sessionId: string): string | null {
   return first ? textOf(first['id']) : null
 }
 
-/**
- * The active path with every sibling list, encoded (see `decodeActivePath`): two to five
- * statements in all, whatever the length of the path.
- */
-function loadActivePath(c: SqlConnection, sessionId: string): EncodedActivePath {
-  if (!c.get(SQL.sessionExists, [sessionId])) return '[]'
-  const leaf = resolveLeafForSession(c, sessionId)
-  if (leaf === null) return '[]'
-  return textOf(c.get(SQL.pathUp, [leaf, walkBound(c)])?.['path']) || '[]'
-}
+/** Columns of `SQL.sessionTree`. */
+const TREE_ROWID = 0
+const TREE_ID = 1
+const TREE_PARENT = 2
+const TREE_ORDER = 3
 
-/** JSON text of the active path from the leaf up, as the path statement builds it. */
-export type EncodedActivePath = string
+/**
+ * The active path as it crosses to the page: parallel lists from the top down, typed arrays
+ * where they can be, the texts as the connection read them (`SqlTexts`; in the worker mostly
+ * undecoded bytes, decoded once on the page). Every value is worked out where the database is;
+ * `decodeActivePath` only builds the records.
+ */
+export type EncodedActivePath = {
+  sessionId: string
+  ids: string[]
+  /** The parent of the first node; every other node's parent is the node before it. */
+  topParentId: string | null
+  isUser: Uint8Array
+  /** 1-based place of each node among its siblings. */
+  variantIndexes: Int32Array
+  /**
+   * The sibling lists, back to back: node k's ends at `siblingEnds[k]`. An empty list stands for
+   * the node alone, by far the most common list.
+   */
+  siblingIds: string[]
+  siblingEnds: Int32Array
+  /** Text 2k is node k's text, text 2k + 1 its thinking chain. */
+  texts: SqlTexts
+  /**
+   * The nodes that are not in the session's own tree, as whole messages: only wrong arguments
+   * (a parent or a switched-to message of another session) put one on a path.
+   */
+  loose: { index: number; message: ChatMessageJson }[]
+}
 
 /** JSON text of the session list, as the list statement builds it. */
 export type EncodedSessionSummaries = string
 
+/** A node of the path: a row of the session's tree, or a message read by itself. */
+type PathStep = { readonly id: string; readonly parentId: string | null; readonly treeRow: number; readonly loose: ChatNodeJson | null }
+
+/**
+ * The active path with every sibling list, in the same few statements whatever its length:
+ * the leaf (two statements, or one descent), the session's whole tree in one read along the
+ * index (ids and parents only), and the contents of the path's rows by their rowids. The walk up
+ * from the leaf and the sibling lists are worked out here. Reading the tree whole costs less
+ * than one search by id per node, even with the messages off the path.
+ */
+function loadActivePath(c: SqlConnection, sessionId: string): EncodedActivePath {
+  const leaf = resolveLeafForSession(c, sessionId)
+  const rows = leaf === null ? [] : c.rows(SQL.sessionTree, [sessionId], 0).rows
+  const rowOf = new Map<string, number>()
+  for (let i = 0; i < rows.length; i++) rowOf.set(textOf(rows[i]![TREE_ID]), i)
+
+  // Up from the leaf; a walk that comes back to a node ends before it. A node that is not in
+  // the session's tree is read by itself, as the per-node reference reads every node.
+  const steps: PathStep[] = []
+  const onPath = new Uint8Array(rows.length)
+  const looseSeen = new Set<string>()
+  for (let current = leaf; current !== null; ) {
+    const row = rowOf.get(current)
+    let step: PathStep
+    if (row !== undefined) {
+      if (onPath[row] === 1) break
+      onPath[row] = 1
+      step = { id: current, parentId: optTextOf(rows[row]![TREE_PARENT]), treeRow: row, loose: null }
+    } else {
+      if (looseSeen.has(current)) break
+      looseSeen.add(current)
+      const found = c.get(SQL.messageRow, [current])
+      if (!found) break
+      const node = nodeFromRow(found)
+      step = { id: node.id, parentId: node.parentId, treeRow: -1, loose: node }
+    }
+    steps.push(step)
+    current = step.parentId
+  }
+  steps.reverse()
+
+  const n = steps.length
+  const variantIndexes = new Int32Array(n)
+  const siblingIds: string[] = []
+  const siblingEnds = new Int32Array(n)
+  const loose: EncodedActivePath['loose'] = []
+  const rowids: SqlValue[] = []
+  const nodeOfRowid: number[] = []
+  steps.forEach((step, k) => {
+    if (step.loose) {
+      loose.push({ index: k, message: messageFromNode(step.loose, siblingIdsOf(c, step.loose.sessionId, step.parentId)) })
+    } else {
+      // A node is always in its own group, so a list of one is the node alone.
+      const siblings = siblingGroup(c, rows, step.treeRow, sessionId, step.parentId)
+      variantIndexes[k] = variantIndexOf(siblings, step.id)
+      if (siblings.length > 1) for (const id of siblings) siblingIds.push(id)
+      rowids.push(rows[step.treeRow]![TREE_ROWID]!)
+      nodeOfRowid.push(k)
+    }
+    siblingEnds[k] = siblingIds.length
+  })
+
+  // Rowids are integers, so their decimal texts make the JSON array (a bigint as well).
+  const contents = rowids.length > 0 ? c.rows(SQL.contentsByRowid, [`[${rowids.join(',')}]`], 2) : null
+  const isUser = new Uint8Array(n)
+  const contentRow = new Array<number>(n).fill(-1)
+  contents?.rows.forEach(([place, user], r) => {
+    const k = nodeOfRowid[intOf(place)]!
+    isUser[k] = intOf(user) === 1 ? 1 : 0
+    contentRow[k] = r
+  })
+  return {
+    sessionId,
+    ids: steps.map((s) => s.id),
+    topParentId: steps[0]?.parentId ?? null,
+    isUser,
+    variantIndexes,
+    siblingIds,
+    siblingEnds,
+    texts: pickTexts(contents?.texts ?? null, contentRow),
+    loose,
+  }
+}
+
+/**
+ * The two texts of each of `rows` of a read (two text columns), in that order; a row of -1
+ * gives none. Only places and the strings in use are copied: the bytes stay in their block.
+ */
+function pickTexts(texts: SqlTexts | null, rows: readonly number[]): SqlTexts {
+  const strings: string[] = []
+  const places = new Int32Array(rows.length * 4).fill(-1)
+  rows.forEach((row, k) => {
+    if (texts === null || row < 0) return
+    for (let j = 0; j < 2; j++) {
+      // Text t of the read becomes text u here; each has two places.
+      const t = 2 * row + j
+      const u = 2 * k + j
+      const start = texts.places[2 * t]!
+      const end = texts.places[2 * t + 1]!
+      if (start < 0 && end >= 0) {
+        places[2 * u + 1] = strings.length
+        strings.push(texts.strings[end]!)
+      } else {
+        places[2 * u] = start
+        places[2 * u + 1] = end
+      }
+    }
+  })
+  return { strings, utf8: texts?.utf8 ?? new Uint8Array(0), places }
+}
+
+/**
+ * The ids of the tree row's group (its parent's children), in sibling order. The tree is in
+ * index order, which leaves siblings with the same sibling order in rowid order; such a group
+ * (only concurrent writers or files written elsewhere make one) is read again by its own
+ * statement. A sibling order that is not a number counts as a tie, so that any doubt is read again.
+ */
+function siblingGroup(c: SqlConnection, rows: readonly SqlValue[][], row: number, sessionId: string, parentId: string | null): string[] {
+  const parentOf = (i: number): string | null => optTextOf(rows[i]![TREE_PARENT])
+  let first = row
+  while (first > 0 && parentOf(first - 1) === parentId) first--
+  let end = row + 1
+  while (end < rows.length && parentOf(end) === parentId) end++
+  const ids: string[] = []
+  for (let i = first; i < end; i++) {
+    if (i > first) {
+      const order = rows[i]![TREE_ORDER]
+      const previous = rows[i - 1]![TREE_ORDER]
+      if (typeof order !== 'number' || typeof previous !== 'number' || order === previous) return siblingIdsOf(c, sessionId, parentId)
+    }
+    ids.push(textOf(rows[i]![TREE_ID]))
+  }
+  return ids
+}
+
+/** The sibling list of one parent by its own statement (the reference's). */
+function siblingIdsOf(c: SqlConnection, sessionId: string, parentId: string | null): string[] {
+  const rows = parentId === null ? c.all(SQL.topLevelSiblings, [sessionId]) : c.all(SQL.childSiblings, [sessionId, parentId])
+  return rows.map((r) => textOf(r['id']))
+}
+
+/** Texts are decoded whole: a leading U+FEFF is part of the text. */
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
+
+/** Text `i` of `texts`, decoded if it is still bytes. */
+function sqlTextAt(texts: SqlTexts, i: number): string | null {
+  const start = texts.places[2 * i]!
+  const end = texts.places[2 * i + 1]!
+  if (start >= 0) return utf8.decode(texts.utf8.subarray(start, end))
+  return end >= 0 ? texts.strings[end]! : null
+}
+
+/** The records of an encoded path, from the top down; every value is used as it is. */
+export function decodeActivePath(path: EncodedActivePath): ChatMessage[] {
+  const { ids, isUser, variantIndexes, siblingIds, siblingEnds, texts } = path
+  const out: ChatMessage[] = []
+  for (let k = 0; k < ids.length; k++) {
+    const id = ids[k]!
+    const from = k === 0 ? 0 : siblingEnds[k - 1]!
+    const to = siblingEnds[k]!
+    const siblings = from === to ? [id] : siblingIds.slice(from, to)
+    out.push(
+      new ChatMessage({
+        id,
+        sessionId: path.sessionId,
+        parentId: k === 0 ? path.topParentId : ids[k - 1]!,
+        text: sqlTextAt(texts, 2 * k) ?? '',
+        isUser: isUser[k] === 1,
+        variantIndex: variantIndexes[k]!,
+        variantCount: siblings.length,
+        siblingIds: siblings,
+        thinkingChain: sqlTextAt(texts, 2 * k + 1),
+      }),
+    )
+  }
+  for (const { index, message } of path.loose) out[index] = new ChatMessage(message)
+  return out
+}
+
 const jsonText = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
-const jsonOptText = (v: unknown): string | null => (v === null || v === undefined ? null : jsonText(v))
 
 function jsonRows(text: string): unknown[][] {
   const parsed: unknown = JSON.parse(text)
   if (!Array.isArray(parsed)) throw new FormatError('数据库返回的数据无法读取')
   return parsed.map((row) => (Array.isArray(row) ? (row as unknown[]) : []))
-}
-
-/**
- * The messages of an encoded path from the top down. A walk that came back to a node (a loop of
- * parent ids, possible only in a file written elsewhere) ends before the repeated node.
- */
-export function decodeActivePath(text: EncodedActivePath): ChatMessageJson[] {
-  const rows = jsonRows(text)
-  // Rows come in walking order; the depth makes that certain.
-  if (rows.some((row, i) => Number(row[0]) !== i)) rows.sort((a, b) => Number(a[0]) - Number(b[0]))
-  const walk = untilRepeat(rows, (row) => jsonText(row[1]))
-  const out: ChatMessageJson[] = []
-  for (let i = walk.length - 1; i >= 0; i--) {
-    const [, id, sessionId, parentId, role, messageText, thinkingChain, siblings] = walk[i]!
-    const siblingIds = Array.isArray(siblings) ? siblings.map(jsonText) : []
-    out.push(
-      messageFromNode(
-        {
-          id: jsonText(id),
-          sessionId: jsonText(sessionId),
-          parentId: jsonOptText(parentId),
-          role: chatNodeRoleFromName(role),
-          text: jsonText(messageText),
-          thinkingChain: jsonOptText(thinkingChain),
-        },
-        siblingIds,
-      ),
-    )
-  }
-  return out
 }
 
 /** The session list of an encoded list, newest first. */

@@ -80,6 +80,38 @@ describe('ChatDatabaseService in the browser (SQLite WASM on OPFS, in the worker
     expect(bundle.messages.map((m) => m.toJson())).toEqual(reference)
   })
 
+  it('reads ids and texts of any characters and length exactly as the per-node walk does', async () => {
+    await freshDatabase()
+    const at = formatLocalIso(new Date(2025, 0, 1))
+    // Short and long (the worker batches texts up to 64 bytes and leaves longer ones as bytes),
+    // ASCII, CJK and characters outside the BMP, in ids as well as in texts.
+    const ids = ['m-1', 'm-二', 'm-🙂', `m-${'长'.repeat(30)}`, 'm-5']
+    const texts = ['', 'short', '中文短句🙂', `${'长文本🙂 mixed '.repeat(20)}`, 'x'.repeat(65)]
+    const thinking = [null, '想🙂', null, '推理'.repeat(40), '']
+    await db().runOperationForTesting('insertFixtureRows', {
+      sessions: [{ id: 's-文字', title: 't', characterId: 'c', currentLeafMessageId: ids[4]!, createdAt: at, updatedAt: at }],
+      messages: [
+        ...ids.map((id, i) => ({ id, sessionId: 's-文字', parentId: i === 0 ? null : ids[i - 1]!, role: i % 2 ? 'assistant' : 'user', text: texts[i]!, thinkingChain: thinking[i]!, createdAt: at, siblingOrder: 0 })),
+        // A sibling of the third node, so that a list of several ids crosses too.
+        { id: 'm-旁', sessionId: 's-文字', parentId: ids[1]!, role: 'user', text: '另一个版本', createdAt: at, siblingOrder: 1 },
+      ],
+    })
+    const path = await db().loadActivePathMessages('s-文字')
+    expect(path.map((m) => [m.id, m.text, m.thinkingChain])).toEqual(ids.map((id, i) => [id, texts[i], thinking[i]]))
+    expect(path[2]!.siblingIds).toEqual([ids[2], 'm-旁'])
+    const reference = await db().runOperationForTesting('referenceLoadActivePathMessages', { sessionId: 's-文字' })
+    expect(path.map((m) => m.toJson())).toEqual(reference)
+  })
+
+  it('keeps a text whole: a leading U+FEFF and what follows a NUL stay', async () => {
+    await freshDatabase()
+    const session = await db().createSession({ characterId: 'c', openingMessages: [], title: 't' })
+    const texts = ['\uFEFF以 BOM 开头', 'a\u0000b', `\uFEFF${'长'.repeat(30)}\u0000尾`]
+    let parentId: string | null = null
+    for (const text of texts) parentId = (await db().appendUserMessage({ parentId, sessionId: session.id, text })).id
+    expect((await db().loadActivePathMessages(session.id)).map((m) => m.text)).toEqual(texts)
+  })
+
   it('keeps committed writes when the worker is killed without closing, and a new worker takes over', async () => {
     await freshDatabase()
     await ChatDatabaseService.resetForTesting()

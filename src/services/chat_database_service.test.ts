@@ -477,7 +477,7 @@ describe('the active path read in one go equals the per-node walk', () => {
 
   async function compareAll(sessions: string[]): Promise<void> {
     for (const s of sessions) {
-      const fast = decodeActivePath(await db().runOperationForTesting('loadActivePathMessages', { sessionId: s }))
+      const fast = decodeActivePath(await db().runOperationForTesting('loadActivePathMessages', { sessionId: s })).map((m) => m.toJson())
       const reference = await db().runOperationForTesting('referenceLoadActivePathMessages', { sessionId: s })
       expect(fast).toEqual(reference)
     }
@@ -528,6 +528,34 @@ describe('the active path read in one go equals the per-node walk', () => {
       }),
       { numRuns: 60 },
     )
+  })
+
+  it('orders siblings by creation time where their sibling orders are equal', async () => {
+    await db().initialize()
+    // Inserted a before b, but b was created first; both have sibling order 0.
+    const message = (id: string, parentId: string | null, createdAt: number, siblingOrder: number): NonNullable<FixtureRows['messages']>[number] => ({
+      id,
+      sessionId: 's-ties',
+      parentId,
+      role: 'user',
+      text: id.toUpperCase(),
+      createdAt: iso(createdAt),
+      siblingOrder,
+    })
+    await db().runOperationForTesting('insertFixtureRows', {
+      sessions: [{ id: 's-ties', title: 't', characterId: 'c', currentLeafMessageId: 'd', createdAt: iso(0), updatedAt: iso(0) }],
+      messages: [message('a', null, 5, 0), message('b', null, 1, 0), message('c', null, 0, 1), message('d', 'a', 6, 0)],
+      branchStates: [
+        { parentMessageId: 'root:s-ties', activeChildMessageId: 'a' },
+        { parentMessageId: 'a', activeChildMessageId: 'd' },
+      ],
+    })
+    const path = await db().loadActivePathMessages('s-ties')
+    expect(path.map((m) => [m.id, m.variantIndex, m.variantCount, m.siblingIds])).toEqual([
+      ['a', 2, 3, ['b', 'a', 'c']],
+      ['d', 1, 1, ['d']],
+    ])
+    await compareAll(['s-ties'])
   })
 
   it('stops a walk that comes back to a node before it, instead of loading forever', async () => {

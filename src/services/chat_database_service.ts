@@ -275,13 +275,12 @@ export class ChatDatabaseService {
   async loadSessionBundle(sessionId: string): Promise<ChatSessionBundle | null> {
     const json = await this._db().call('loadSessionBundle', { sessionId })
     if (!json) return null
-    return new ChatSessionBundle({ session: ChatSession.fromJson(json.session), messages: decodeActivePath(json.path).map((m) => ChatMessage.fromJson(m)) })
+    return new ChatSessionBundle({ session: ChatSession.fromJson(json.session), messages: decodeActivePath(json.path) })
   }
 
   /** The active path from the top down, each message with its sibling versions. */
   async loadActivePathMessages(sessionId: string): Promise<ChatMessage[]> {
-    const encoded = await this._db().call('loadActivePathMessages', { sessionId })
-    return decodeActivePath(encoded).map((m) => ChatMessage.fromJson(m))
+    return decodeActivePath(await this._db().call('loadActivePathMessages', { sessionId }))
   }
 
   /** Every session, most recently updated first. */

@@ -2,8 +2,14 @@
 // "opfs-sahpool" VFS, in this dedicated worker. One request message per operation, answered by
 // one message with the same id; requests are handled strictly in arrival order.
 
-import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type BindableValue } from '@sqlite.org/sqlite-wasm'
-import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../platform/types'
+import sqlite3InitModule, {
+  type BindableValue,
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm'
+import type { SqlConnection, SqlEngine, SqlRow, SqlTexts, SqlValue } from '../platform/types'
 import {
   answerChatDatabaseRequest,
   createChatDatabaseHandlers,
@@ -24,7 +30,7 @@ const POOL_CAPACITY = 6
 const POOL_RETRY_DELAYS_MS = [50, 100, 200, 400, 800]
 
 type WorkerScope = {
-  postMessage(message: unknown): void
+  postMessage(message: unknown, transfer?: Transferable[]): void
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void
 }
 const scope = globalThis as unknown as WorkerScope
@@ -32,13 +38,172 @@ const scope = globalThis as unknown as WorkerScope
 // Timeline marks for the start-up benchmark (it reads them from the worker); they change nothing.
 performance.mark('emberloft:worker')
 
+/** The C functions that `rows` calls directly, past the checking wrappers of the JS API. */
+interface RawExports {
+  sqlite3_step(statement: number): number
+  sqlite3_column_count(statement: number): number
+  sqlite3_column_type(statement: number, column: number): number
+  sqlite3_column_blob(statement: number, column: number): number
+  sqlite3_column_bytes(statement: number, column: number): number
+  sqlite3_column_int64(statement: number, column: number): bigint
+  sqlite3_column_double(statement: number, column: number): number
+}
+
+const SQLITE_INTEGER = 1
+const SQLITE_FLOAT = 2
+const SQLITE_TEXT = 3
+const SQLITE_BLOB = 4
+const SQLITE_NULL = 5
+const SQLITE_ROW = 100
+const SQLITE_DONE = 101
+
+/**
+ * Texts are decoded whole: a leading U+FEFF is part of the text, and the byte count (not a NUL)
+ * ends it, as better-sqlite3 reads them in Node.
+ */
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
+
+/** The same, failing on bytes that are not UTF-8 (so that a fallback can take over). */
+const strictUtf8 = new TextDecoder('utf-8', { ignoreBOM: true, fatal: true })
+
+/** Texts up to this many bytes are decoded together (`ShortTextBatch`). */
+const SHORT_TEXT_BYTES = 64
+
+/**
+ * The short texts of one read (ids, times), decoded together by one decoder call at the end:
+ * for a text of a few dozen bytes, a call costs several times what its decoding does.
+ */
+class ShortTextBatch {
+  private bytes = new Uint8Array(1 << 12)
+  private length = 0
+  private readonly ends: number[] = []
+  /** Where each text goes: `lists[k][indexes[k]]`. */
+  private readonly lists: SqlValue[][] = []
+  private readonly indexes: number[] = []
+
+  /** The text of `n` bytes at `at` in `heap`, to be put at `list[index]` by `finish`. */
+  add(list: SqlValue[], index: number, heap: Uint8Array, at: number, n: number): void {
+    if (this.length + n > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + n))
+      grown.set(this.bytes.subarray(0, this.length))
+      this.bytes = grown
+    }
+    // A loop copies a few dozen bytes faster than a subarray and set() would.
+    const bytes = this.bytes
+    for (let k = 0, to = this.length; k < n; k++) bytes[to + k] = heap[at + k]!
+    this.length += n
+    this.ends.push(this.length)
+    this.lists.push(list)
+    this.indexes.push(index)
+  }
+
+  /** Puts every text into its place. */
+  finish(): void {
+    if (this.ends.length === 0) return
+    const texts = splitUtf8(this.bytes.subarray(0, this.length), this.ends)
+    for (let k = 0; k < texts.length; k++) this.lists[k]![this.indexes[k]!] = texts[k]!
+  }
+}
+
+/**
+ * Bytes gathered inside the WASM heap and copied out in one piece at the end: `copyWithin`
+ * moves a cell's bytes there without the view object that copying each cell out takes, which
+ * is most of what a cell costs.
+ */
+class HeapBlock {
+  private at = 0
+  private capacity = 0
+  length = 0
+
+  constructor(private readonly wasm: Sqlite3Static['wasm']) {}
+
+  /** Appends the `n` bytes at `from` in the heap. */
+  append(from: number, n: number): void {
+    if (this.length + n > this.capacity) {
+      const capacity = Math.max(this.capacity * 2, this.length + n, 1 << 16)
+      this.at = this.wasm.realloc(this.at, capacity)
+      this.capacity = capacity
+    }
+    this.wasm.heap8u().copyWithin(this.at + this.length, from, from + n)
+    this.length += n
+  }
+
+  /** The bytes so far, copied out; the heap space is given back. */
+  take(): Uint8Array {
+    const bytes = this.length > 0 ? this.wasm.heap8u().slice(this.at, this.at + this.length) : new Uint8Array(0)
+    this.release()
+    return bytes
+  }
+
+  release(): void {
+    this.wasm.dealloc(this.at)
+    this.at = 0
+    this.capacity = 0
+    this.length = 0
+  }
+}
+
+/**
+ * The texts whose UTF-8 bytes lie back to back in `bytes`, each ending at its entry of `ends`,
+ * each exactly as if it had been decoded by itself. One decoder call serves all of them when
+ * each is valid UTF-8 by itself; otherwise every text is decoded on its own.
+ */
+function splitUtf8(bytes: Uint8Array, ends: readonly number[]): string[] {
+  let whole: string | null
+  try {
+    whole = strictUtf8.decode(bytes)
+  } catch {
+    whole = null
+  }
+  const out: string[] = []
+  if (whole !== null && whole.length === bytes.length) {
+    // Valid and as many code units as bytes: ASCII only, so byte offsets are string offsets.
+    let start = 0
+    for (const end of ends) {
+      out.push(whole.slice(start, end))
+      start = end
+    }
+    return out
+  }
+  if (whole !== null) {
+    // Code units per character: one for each byte that starts a character, two for a
+    // character of four bytes (a surrogate pair).
+    let b = 0
+    let units = 0
+    for (const end of ends) {
+      // A text that starts inside a character is not valid by itself, though the whole was.
+      if (b < end && (bytes[b]! & 0xc0) === 0x80) break
+      const from = units
+      for (; b < end; b++) {
+        const x = bytes[b]!
+        if ((x & 0xc0) !== 0x80) units += x >= 0xf0 ? 2 : 1
+      }
+      out.push(whole.slice(from, units))
+    }
+    if (out.length === ends.length) return out
+  }
+  out.length = 0
+  let start = 0
+  for (const end of ends) {
+    out.push(utf8.decode(bytes.subarray(start, end)))
+    start = end
+  }
+  return out
+}
+
 /** A synchronous connection over one oo1 database, with its statements prepared once. */
 class WasmConnection implements SqlConnection {
   private readonly statements = new Map<string, PreparedStatement>()
   private readonly columnNames = new Map<string, string[]>()
+  private readonly raw: RawExports
   private depth = 0
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly sqlite3: Sqlite3Static,
+  ) {
+    this.raw = sqlite3.wasm.exports as RawExports
+  }
 
   private prepare(sql: string): PreparedStatement {
     let statement = this.statements.get(sql)
@@ -82,6 +247,89 @@ class WasmConnection implements SqlConnection {
       const rows: SqlRow[] = []
       while (s.step()) rows.push(this.row(sql, s))
       return rows
+    })
+  }
+
+  /**
+   * Every row as an array, read cell by cell from the C API: per cell this costs a fraction of
+   * what the JS API's checked row reading costs, which is what reads of thousands of rows spend
+   * their time on. Short texts are decoded together at the end (`ShortTextBatch`); the long ones
+   * of the last `textColumns` columns are not decoded here at all, only copied into one block.
+   */
+  rows(sql: string, params: readonly SqlValue[], textColumns: number): { rows: SqlValue[][]; texts: SqlTexts } {
+    return this.withStatement(sql, params, (s) => {
+      const raw = this.raw
+      const wasm = this.sqlite3.wasm
+      const p = Number(s.pointer)
+      const columns = raw.sqlite3_column_count(p)
+      const firstText = columns - textColumns
+      const shortTexts = new ShortTextBatch()
+      const block = new HeapBlock(wasm)
+      const strings: string[] = []
+      const places: number[] = []
+      const rows: SqlValue[][] = []
+      try {
+        for (;;) {
+          const rc = raw.sqlite3_step(p)
+          if (rc === SQLITE_DONE) break
+          if (rc !== SQLITE_ROW) {
+            this.db.checkRc(rc)
+            throw new Error(`sqlite3_step: ${rc}`)
+          }
+          const row: SqlValue[] = []
+          for (let i = 0; i < firstText; i++) {
+            const type = raw.sqlite3_column_type(p, i)
+            if (type === SQLITE_INTEGER) {
+              // A double holds every integer up to 2^53 exactly; only a larger one needs the
+              // 64-bit read, which allocates a bigint.
+              const d = raw.sqlite3_column_double(p, i)
+              if (Number.isSafeInteger(d)) row.push(d)
+              else {
+                const v = raw.sqlite3_column_int64(p, i)
+                row.push(v >= Number.MIN_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER ? Number(v) : v)
+              }
+            } else if (type === SQLITE_FLOAT) {
+              row.push(raw.sqlite3_column_double(p, i))
+            } else if (type === SQLITE_TEXT || type === SQLITE_BLOB) {
+              // The pointer first, then the length (the order the C API asks for); the heap
+              // view is taken afterwards, as a call may have grown the memory.
+              const at = raw.sqlite3_column_blob(p, i)
+              const n = raw.sqlite3_column_bytes(p, i)
+              const heap = wasm.heap8u()
+              if (type === SQLITE_BLOB) row.push(heap.slice(at, at + n))
+              else if (n <= SHORT_TEXT_BYTES) {
+                row.push(null)
+                shortTexts.add(row, i, heap, at, n)
+              } else row.push(utf8.decode(heap.subarray(at, at + n)))
+            } else {
+              row.push(null)
+            }
+          }
+          for (let i = firstText; i < columns; i++) {
+            if (raw.sqlite3_column_type(p, i) === SQLITE_NULL) {
+              places.push(-1, -1)
+              continue
+            }
+            // Any other value is taken in its text form (a blob's bytes as they are).
+            const at = raw.sqlite3_column_blob(p, i)
+            const n = raw.sqlite3_column_bytes(p, i)
+            if (n <= SHORT_TEXT_BYTES) {
+              places.push(-1, strings.length)
+              strings.push('')
+              shortTexts.add(strings, strings.length - 1, wasm.heap8u(), at, n)
+            } else {
+              places.push(block.length)
+              block.append(at, n)
+              places.push(block.length)
+            }
+          }
+          rows.push(row)
+        }
+        shortTexts.finish()
+        return { rows, texts: { strings, utf8: block.take(), places: Int32Array.from(places) } }
+      } finally {
+        block.release()
+      }
     })
   }
 
@@ -130,11 +378,14 @@ class WasmConnection implements SqlConnection {
 
 /** The SQL engine over the OPFS pool; paths are the pool's absolute file names. */
 class PoolEngine implements SqlEngine {
-  constructor(private readonly pool: SAHPoolUtil) {}
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly pool: SAHPoolUtil,
+  ) {}
 
   open(path: string): { connection: SqlConnection; created: boolean } {
     const created = !this.pool.getFileNames().includes(path)
-    return { connection: new WasmConnection(new this.pool.OpfsSAHPoolDb(path)), created }
+    return { connection: new WasmConnection(new this.pool.OpfsSAHPoolDb(path), this.sqlite3), created }
   }
 
   deleteDatabase(path: string): void {
@@ -157,13 +408,28 @@ class PoolEngine implements SqlEngine {
   }
 }
 
+/**
+ * The buffers of the typed arrays in a result (in its objects, not in its lists), handed over
+ * instead of copied: a long path's texts are megabytes. Every such buffer was made for the
+ * result; the WASM memory itself is never among them.
+ */
+function transferablesOf(value: unknown, depth = 0, found = new Set<ArrayBuffer>()): ArrayBuffer[] {
+  if (ArrayBuffer.isView(value)) {
+    const buffer = value.buffer
+    if (buffer instanceof ArrayBuffer && buffer.byteLength > 0 && buffer !== heapBuffer()) found.add(buffer)
+  } else if (typeof value === 'object' && value !== null && !Array.isArray(value) && depth < 4) {
+    for (const v of Object.values(value)) transferablesOf(v, depth + 1, found)
+  }
+  return [...found]
+}
+
 function isHeldElsewhere(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError'
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
-async function installPool(): Promise<SAHPoolUtil> {
+async function installPool(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
   const sqlite3 = await sqlite3InitModule()
   performance.mark('emberloft:worker:wasm-ready')
   for (let attempt = 0; ; attempt++) {
@@ -176,7 +442,7 @@ async function installPool(): Promise<SAHPoolUtil> {
       forceReinitIfPreviouslyFailed: attempt > 0,
     }
     try {
-      return await sqlite3.installOpfsSAHPoolVfs(options)
+      return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs(options) }
     } catch (error) {
       const delay = POOL_RETRY_DELAYS_MS[attempt]
       if (!isHeldElsewhere(error) || delay === undefined) throw error
@@ -185,9 +451,13 @@ async function installPool(): Promise<SAHPoolUtil> {
   }
 }
 
-const ready: Promise<ChatDatabaseHandlers> = installPool().then((pool) => {
+/** The buffer of the WASM memory as it is now: it must never be handed over. */
+let heapBuffer: () => ArrayBufferLike | null = () => null
+
+const ready: Promise<ChatDatabaseHandlers> = installPool().then(({ sqlite3, pool }) => {
   performance.mark('emberloft:worker:pool-ready')
-  return createChatDatabaseHandlers(new PoolEngine(pool), () => {
+  heapBuffer = () => sqlite3.wasm.heap8u().buffer
+  return createChatDatabaseHandlers(new PoolEngine(sqlite3, pool), () => {
     pool.pauseVfs()
   })
 })
@@ -199,7 +469,8 @@ scope.addEventListener('message', (event: MessageEvent) => {
   if (!isChatDatabaseRequest(request)) return
   ready.then(
     (handlers) => {
-      scope.postMessage(answerChatDatabaseRequest(handlers, request))
+      const answer = answerChatDatabaseRequest(handlers, request)
+      scope.postMessage(answer, answer.ok ? transferablesOf(answer.result) : [])
       if (request.op === 'open') performance.mark('emberloft:worker:opened')
     },
     (error: unknown) => {

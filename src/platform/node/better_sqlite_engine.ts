@@ -1,9 +1,18 @@
 import Database from 'better-sqlite3'
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
-import type { SqlConnection, SqlEngine, SqlRow, SqlValue } from '../types'
+import type { SqlConnection, SqlEngine, SqlRow, SqlTexts, SqlValue } from '../types'
+
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
+
+/** A value that is not text, in the text form it is handed on as (bytes as UTF-8). */
+function textOfValue(v: Exclude<SqlValue, string | null>): string {
+  return v instanceof Uint8Array ? utf8.decode(v) : String(v)
+}
 
 class BetterSqliteConnection implements SqlConnection {
   private readonly statements = new Map<string, Database.Statement>()
+  /** Statements in raw mode (rows as arrays); the mode belongs to the statement object. */
+  private readonly rawStatements = new Map<string, Database.Statement>()
   constructor(private readonly db: Database.Database) {}
 
   private prepare(sql: string): Database.Statement {
@@ -26,11 +35,39 @@ class BetterSqliteConnection implements SqlConnection {
   all(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
     return this.prepare(sql).all(...params) as SqlRow[]
   }
+  rows(sql: string, params: readonly SqlValue[], textColumns: number): { rows: SqlValue[][]; texts: SqlTexts } {
+    let s = this.rawStatements.get(sql)
+    if (!s) {
+      s = this.db.prepare(sql).raw(true)
+      this.rawStatements.set(sql, s)
+    }
+    const rows = s.all(...params) as SqlValue[][]
+    const strings: string[] = []
+    const places = new Int32Array(rows.length * textColumns * 2)
+    if (textColumns > 0) {
+      let k = 0
+      for (const row of rows) {
+        const first = row.length - textColumns
+        for (let i = first; i < row.length; i++, k += 2) {
+          const v = row[i]!
+          places[k] = -1
+          if (v === null) places[k + 1] = -1
+          else {
+            places[k + 1] = strings.length
+            strings.push(typeof v === 'string' ? v : textOfValue(v))
+          }
+        }
+        row.length = first
+      }
+    }
+    return { rows, texts: { strings, utf8: new Uint8Array(0), places } }
+  }
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)()
   }
   close(): void {
     this.statements.clear()
+    this.rawStatements.clear()
     this.db.close()
   }
 }
