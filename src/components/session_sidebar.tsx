@@ -93,9 +93,12 @@ export function SessionSidebar(p: SessionSidebarProps) {
   const selectedPersonaId = useObservable(selectedUserSettingIdNotifier)
   const [data, setData] = useState<SidebarData | null>(null)
   const [selectedCharacterId, setSelectedCharacterId] = useState<string | null>(null)
-  const [menuEvent, setMenuEvent] = useState<Event | null>(null)
+  // Each opening of the filter menu is its own popover, so a closing one never closes the next.
+  const [menu, setMenu] = useState<{ event: Event; n: number; open: boolean } | null>(null)
+  const menuCount = useRef(0)
   const latestLoad = useRef(0)
-  useBackHandler(menuEvent !== null, () => setMenuEvent(null))
+  const closeMenu = (): void => setMenu((m) => (m ? { ...m, open: false } : m))
+  useBackHandler(menu?.open === true, closeMenu)
 
   useEffect(() => {
     const load = (): void => {
@@ -199,7 +202,7 @@ export function SessionSidebar(p: SessionSidebarProps) {
         <button type="button" className="sidebar-avatar-button" aria-label={filter.label} onClick={onAvatar}>
           <Avatar path={filter.avatarPath} initial={filter.initial} />
         </button>
-        <button type="button" className="sidebar-filter" onClick={(e) => setMenuEvent(e.nativeEvent)} data-testid="role-filter">
+        <button type="button" className="sidebar-filter" onClick={(e) => setMenu({ event: e.nativeEvent, n: ++menuCount.current, open: true })} data-testid="role-filter">
           <span className="sidebar-filter-label">{filter.label}</span>
           <IonIcon icon={caretDown} />
         </button>
@@ -229,7 +232,17 @@ export function SessionSidebar(p: SessionSidebarProps) {
           <IonIcon icon={settingsOutline} />
         </button>
       </div>
-      <IonPopover isOpen={menuEvent !== null} event={menuEvent ?? undefined} onDidDismiss={() => setMenuEvent(null)} side="top" alignment="start">
+      <IonPopover
+        key={menu?.n ?? 0}
+        isOpen={menu?.open === true}
+        event={menu?.event}
+        onDidDismiss={() => {
+          const n = menu?.n
+          setMenu((m) => (m && m.n === n ? { ...m, open: false } : m))
+        }}
+        side="top"
+        alignment="start"
+      >
         <IonList lines="none">
           {data.roleFilters.map((f) => (
             <IonItem
@@ -237,7 +250,7 @@ export function SessionSidebar(p: SessionSidebarProps) {
               button
               detail={false}
               onClick={() => {
-                setMenuEvent(null)
+                closeMenu()
                 setSelectedCharacterId(f.characterId)
               }}
             >
