@@ -18,7 +18,7 @@ const CARD_SPEC_VERSION = '2.0'
 const CARD_SPEC_PREFIX = 'chara_card_'
 
 // The nine text members of `data`, in their place in the normalised card.
-const TEXT_MEMBERS = [
+export const CARD_TEXT_MEMBERS = [
   'name',
   'description',
   'personality',
@@ -79,7 +79,7 @@ const has = (object: JsonObject, key: string): boolean => Object.hasOwn(object, 
 // Members of the card object that the model owns: the three top-level members, and the
 // thirteen members of `data` that normalisation reads (from the top level of a flat V1 card).
 const OWNED_TOP_LEVEL = new Set(['spec', 'spec_version', 'data'])
-const OWNED_DATA = new Set<string>([...TEXT_MEMBERS, 'alternate_greetings', 'tags', 'character_book', 'extensions'])
+const OWNED_DATA = new Set<string>([...CARD_TEXT_MEMBERS, 'alternate_greetings', 'tags', 'character_book', 'extensions'])
 
 function copyValue(value: JsonValue): JsonValue {
   if (Array.isArray(value)) return value.map(copyValue)
@@ -113,7 +113,7 @@ export function normalizeToV2Card(card: JsonObject): JsonObject {
   const alternateGreetings = readTextList(source, 'alternate_greetings')
   const tags = readTextList(source, 'tags')
   const data: JsonObject = {}
-  for (const key of TEXT_MEMBERS) data[key] = readString(source, key, '')
+  for (const key of CARD_TEXT_MEMBERS) data[key] = readString(source, key, '')
   data['alternate_greetings'] = alternateGreetings
   data['tags'] = tags
   data['character_book'] = _asStringMap(source['character_book']) ?? { entries: {}, extensions: {} }

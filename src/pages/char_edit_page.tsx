@@ -38,7 +38,7 @@ import { ScreenBackButton } from '../components/screen_back_button'
 import { TextEditingController } from '../components/text_editing_controller'
 import { useAppBrightness } from '../components/use_app_brightness'
 import { useFileUrl } from '../components/use_file_url'
-import type { CharacterCardRecord } from '../models/character_card'
+import { CARD_TEXT_MEMBERS, type CharacterCardRecord } from '../models/character_card'
 import { cloneJsonObject, setJsonMember } from '../models/json_clone'
 import type { WorldBook } from '../models/world_book'
 import { platform } from '../platform/platform'
@@ -79,17 +79,7 @@ export interface RoleEditPageProps {
 const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp'] as const
 
 // The nine text members the editor shows, each with its own controller.
-const TEXT_MEMBERS = [
-  'name',
-  'description',
-  'personality',
-  'scenario',
-  'first_mes',
-  'mes_example',
-  'creator_notes',
-  'system_prompt',
-  'post_history_instructions',
-] as const
+const TEXT_MEMBERS = CARD_TEXT_MEMBERS
 type TextMember = (typeof TEXT_MEMBERS)[number]
 
 /** A picture chosen with "设置立绘": its path when the platform has one, and its bytes to show. */
