@@ -143,24 +143,39 @@ export function defineChatDatabaseBenchmarks(where: string, setUp: () => void | 
     const slow = await reference()
     expect(fast.map((m) => m.toJson())).toEqual(slow.map((m) => m.toJson()))
     expect(fast.length).toBeGreaterThanOrEqual(1000)
+    const cold = async (): Promise<ChatMessage[]> => {
+      await db().runOperationForTesting('forgetSessionTrees', {})
+      return db().loadActivePathMessages(sid)
+    }
+    const readAll = (messages: ChatMessage[]): number => messages.reduce((n, m) => n + m.text.length + (m.thinkingChain?.length ?? 0), 0)
+    await timeRuns(2, cold)
     await timeRuns(2, () => db().loadActivePathMessages(sid))
     await timeRuns(2, reference)
-    const fastTimes = await timeRuns(15, () => db().loadActivePathMessages(sid))
+    // A cold load first reads the session's tree; a warm one finds it kept from the load
+    // before (as every reload after a new message does). Each cold run drops the kept trees
+    // before its clock starts.
+    const coldTimes: number[] = []
+    for (let i = 0; i < 21; i++) {
+      await db().runOperationForTesting('forgetSessionTrees', {})
+      coldTimes.push(...(await timeRuns(1, () => db().loadActivePathMessages(sid))))
+    }
+    const warmTimes = await timeRuns(21, () => db().loadActivePathMessages(sid))
     const slowTimes = await timeRuns(15, reference)
-    // The same two reads without building the records on this side: where the time goes. (The
-    // fast read's long texts cross as UTF-8 bytes; building the records decodes them.)
-    const fastRaw = await timeRuns(15, () => db().runOperationForTesting('loadActivePathMessages', { sessionId: sid }))
-    const slowRaw = await timeRuns(15, () => db().runOperationForTesting('referenceLoadActivePathMessages', { sessionId: sid }))
-    const f = percentile(fastTimes, 50)
+    // The same load with every text read at once (texts are otherwise decoded when first read).
+    const warmReadTimes = await timeRuns(15, async () => readAll(await db().loadActivePathMessages(sid)))
+    const slowReadTimes = await timeRuns(15, async () => readAll(await reference()))
+    const c = percentile(coldTimes, 50)
+    const w = percentile(warmTimes, 50)
     const s = percentile(slowTimes, 50)
-    const fr = percentile(fastRaw, 50)
-    const sr = percentile(slowRaw, 50)
+    const wr = percentile(warmReadTimes, 50)
+    const sr = percentile(slowReadTimes, 50)
     table(`[${where}] active path of ${label} (${fast.length} messages on the path)`, [
-      ['loadActivePathMessages p50', ms(f)],
+      ['loadActivePathMessages p50, tree kept from the load before', ms(w)],
+      ['loadActivePathMessages p50, tree read first (cold)', ms(c)],
       ['per-node baseline p50', ms(s)],
-      ['speed-up', `${(s / f).toFixed(1)}× (target ≥ 10×)`],
-      ['  reads alone, no records: one read (texts undecoded)', ms(fr)],
-      ['  reads alone, no records: per node', `${ms(sr)} (${(sr / fr).toFixed(1)}×)`],
+      ['speed-up, tree kept', `${(s / w).toFixed(1)}× (target ≥ 10×)`],
+      ['speed-up, cold', `${(s / c).toFixed(1)}×`],
+      ['  with every text read: tree kept / baseline', `${ms(wr)} / ${ms(sr)} (${(sr / wr).toFixed(1)}×)`],
     ])
   })
 

@@ -26,13 +26,27 @@ export interface ChatMessageFields {
   readonly thinkingChain?: string | null
 }
 
+/**
+ * Where the texts of stored messages are read from when they are first asked for: slot 2k is
+ * the text of message k of a loaded path, slot 2k + 1 its reasoning. A long conversation is
+ * loaded without decoding texts that are never shown.
+ */
+export interface ChatMessageTextSource {
+  textAt(slot: number): string | null
+}
+
+/** The fields of a stored message whose texts come from a `ChatMessageTextSource`. */
+export type StoredChatMessageFields = Omit<ChatMessageFields, 'text' | 'thinkingChain' | 'siblingIds'> & {
+  /** Taken as it is (not copied): the caller hands over a list of its own. */
+  readonly siblingIds: readonly string[]
+}
+
 /** One message of a session's active path, as the chat screen and the prompt assembler see it. */
 export class ChatMessage {
   /** Null for a message that is only on screen and not stored yet. */
   readonly id: string | null
   readonly sessionId: string | null
   readonly parentId: string | null
-  readonly text: string
   readonly isUser: boolean
   /** 1-based position among the siblings. */
   readonly variantIndex: number
@@ -40,25 +54,62 @@ export class ChatMessage {
   readonly variantCount: number
   /** Ids of all siblings in sibling order, this message included. */
   readonly siblingIds: readonly string[]
-  readonly thinkingChain: string | null
-  /** Whether there is a reasoning text that is not empty. */
-  readonly hasThinkingChain: boolean
+  // The two texts, or undefined while they are still in `source` at `slot`.
+  private _text: string | undefined
+  private _thinkingChain: string | null | undefined
+  private readonly source: ChatMessageTextSource | null
+  private readonly slot: number
 
-  /** Ids default to null, the variant to 1 of 1 with no sibling ids. */
-  constructor(fields: ChatMessageFields) {
+  /**
+   * Ids default to null, the variant to 1 of 1 with no sibling ids. With a `source` (see
+   * `stored`) the texts are read from it when first asked for.
+   */
+  constructor(fields: ChatMessageFields)
+  constructor(fields: StoredChatMessageFields, source: ChatMessageTextSource, index: number)
+  constructor(fields: ChatMessageFields | StoredChatMessageFields, source: ChatMessageTextSource | null = null, index = 0) {
     this.id = fields.id ?? null
     this.sessionId = fields.sessionId ?? null
     this.parentId = fields.parentId ?? null
-    this.text = fields.text
     this.isUser = fields.isUser
     this.variantIndex = fields.variantIndex ?? 1
     this.variantCount = fields.variantCount ?? 1
-    this.siblingIds = Object.freeze([...(fields.siblingIds ?? [])])
-    this.thinkingChain = fields.thinkingChain ?? null
-    this.hasThinkingChain = this.thinkingChain !== null && this.thinkingChain.length > 0
+    this.source = source
+    this.slot = 2 * index
+    if (source === null) {
+      const own = fields as ChatMessageFields
+      this.siblingIds = Object.freeze([...(own.siblingIds ?? [])])
+      this._text = own.text
+      this._thinkingChain = own.thinkingChain ?? null
+    } else {
+      this.siblingIds = Object.freeze(fields.siblingIds ?? [])
+      this._text = undefined
+      this._thinkingChain = undefined
+    }
   }
 
-  toJson(): ChatMessageJson {
+  /** A stored message whose texts are read from `source` (slots `2 * index` and `2 * index + 1`) when first asked for. */
+  static stored(fields: StoredChatMessageFields, source: ChatMessageTextSource, index: number): ChatMessage {
+    return new ChatMessage(fields, source, index)
+  }
+
+  get text(): string {
+    if (this._text === undefined) this._text = this.source?.textAt(this.slot) ?? ''
+    return this._text
+  }
+
+  get thinkingChain(): string | null {
+    if (this._thinkingChain === undefined) this._thinkingChain = this.source?.textAt(this.slot + 1) ?? null
+    return this._thinkingChain
+  }
+
+  /** Whether there is a reasoning text that is not empty. */
+  get hasThinkingChain(): boolean {
+    const t = this.thinkingChain
+    return t !== null && t.length > 0
+  }
+
+  /** The fields of this message, texts included (what a spread of it would not give). */
+  fields(): ChatMessageFields {
     return {
       id: this.id,
       sessionId: this.sessionId,
@@ -67,9 +118,18 @@ export class ChatMessage {
       isUser: this.isUser,
       variantIndex: this.variantIndex,
       variantCount: this.variantCount,
-      siblingIds: [...this.siblingIds],
+      siblingIds: this.siblingIds,
       thinkingChain: this.thinkingChain,
     }
+  }
+
+  /** JSON.stringify writes the JSON form. */
+  toJSON(): ChatMessageJson {
+    return this.toJson()
+  }
+
+  toJson(): ChatMessageJson {
+    return { ...(this.fields() as Required<ChatMessageFields>), siblingIds: [...this.siblingIds] }
   }
 
   static fromJson(object: JsonObject): ChatMessage {
@@ -88,6 +148,6 @@ export class ChatMessage {
 
   /** A changed copy: an absent field is kept, a given null clears a field that may be none. */
   copyWith(fields: Partial<ChatMessageFields>): ChatMessage {
-    return new ChatMessage({ ...this, ...definedOnly(fields) })
+    return new ChatMessage({ ...this.fields(), ...definedOnly(fields) })
   }
 }

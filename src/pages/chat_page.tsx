@@ -318,7 +318,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
     if (!s || !c || sendingRef.current || index < 0 || index >= current.length) return
     const base = userMessageOverride ?? current[index]!
     if (!base.isUser || !base.id) return
-    const userMessage = new ChatMessage({ ...base, text: editedText ?? base.text, thinkingChain: null })
+    const userMessage = new ChatMessage({ ...base.fields(), text: editedText ?? base.text, thinkingChain: null })
     const history = historyBeforeOverride ?? current.slice(0, index)
     const controller = beginTurn()
     setPendingUserMessage(null)
@@ -388,7 +388,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
         const text = replaceChatVariables(trimmed).trim()
         const node = await db.branchMessageFromEdit({ messageId: target.message.id, sessionId: s.id, text })
         if (action === 'saveAndSend' && live.current.character) {
-          const asMessage = new ChatMessage({ ...target.message, id: node.id, parentId: node.parentId, text: node.text, thinkingChain: null })
+          const asMessage = new ChatMessage({ ...target.message.fields(), id: node.id, parentId: node.parentId, text: node.text, thinkingChain: null })
           const history = live.current.messages.slice(0, target.index)
           await reload()
           await regenerateFromUserMessage(target.index, undefined, history, asMessage)

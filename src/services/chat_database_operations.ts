@@ -14,10 +14,11 @@
 
 import type { SqlConnection, SqlEngine, SqlRow, SqlTexts, SqlValue } from '../platform/types'
 import { ChatNodeRole, chatNodeRoleFromName, type ChatNodeJson } from '../models/chat_node'
-import { ChatMessage, type ChatMessageJson } from '../models/chat_message'
+import { ChatMessage, type ChatMessageJson, type ChatMessageTextSource } from '../models/chat_message'
 import type { ChatSessionJson } from '../models/chat_session'
 import type { ChatSessionSummaryJson } from '../models/chat_session_summary'
 import { FormatError, StateError } from '../util/errors'
+import { SessionTreeCache, SessionTreeIndex } from './session_tree_index'
 
 export const CHAT_DATABASE_FILE_NAME = 'ember_loft_chat.db'
 export const CHAT_DATABASE_NOT_READY = 'ChatDatabaseService 未初始化，请先调用 initialize()'
@@ -331,8 +332,10 @@ const SQL = {
    * Every message of a session (rowid, id, parent, sibling order), grouped by parent and within
    * a group in sibling order: the order of the (session_id, parent_id, sibling_order) index, so
    * that SQLite only walks the index. Siblings with the same sibling order are left in rowid
-   * order, not by created_at (see `siblingGroup`).
+   * order, not by created_at (see `SessionTreeIndex`).
    */
+  lastRowid: 'SELECT last_insert_rowid() AS rowid',
+
   sessionTree: 'SELECT rowid, id, parent_id, sibling_order FROM chat_messages WHERE session_id = ? ORDER BY parent_id, sibling_order',
 
   /**
@@ -434,12 +437,6 @@ function topStart(c: SqlConnection, sessionId: string): string | null {
   return first ? textOf(first['id']) : null
 }
 
-/** Columns of `SQL.sessionTree`. */
-const TREE_ROWID = 0
-const TREE_ID = 1
-const TREE_PARENT = 2
-const TREE_ORDER = 3
-
 /**
  * The active path as it crosses to the page: parallel lists from the top down, typed arrays
  * where they can be, the texts as the connection read them (`SqlTexts`; in the worker mostly
@@ -472,41 +469,48 @@ export type EncodedActivePath = {
 /** JSON text of the session list, as the list statement builds it. */
 export type EncodedSessionSummaries = string
 
-/** A node of the path: a row of the session's tree, or a message read by itself. */
-type PathStep = { readonly id: string; readonly parentId: string | null; readonly treeRow: number; readonly loose: ChatNodeJson | null }
+/** A node of the path: a node of the session's tree, or a message read by itself. */
+type PathStep = { readonly id: string; readonly parentId: string | null; readonly node: number; readonly loose: ChatNodeJson | null }
+
+/** The session's tree: the one kept from an earlier load, else read whole along the index (ids and parents only). */
+function sessionTree(c: SqlConnection, trees: SessionTreeCache, sessionId: string): SessionTreeIndex {
+  const kept = trees.get(sessionId)
+  if (kept) return kept
+  const tree = SessionTreeIndex.fromRows(c.rows(SQL.sessionTree, [sessionId], 0).rows, textOf, optTextOf)
+  trees.put(sessionId, tree)
+  return tree
+}
 
 /**
  * The active path with every sibling list, in the same few statements whatever its length:
- * the leaf (two statements, or one descent), the session's whole tree in one read along the
- * index (ids and parents only), and the contents of the path's rows by their rowids. The walk up
- * from the leaf and the sibling lists are worked out here. Reading the tree whole costs less
+ * the leaf (two statements, or one descent), the session's tree (kept from an earlier load, or
+ * read whole in one statement), and the contents of the path's rows by their rowids. The walk
+ * up from the leaf and the sibling lists are worked out here. Reading the tree whole costs less
  * than one search by id per node, even with the messages off the path.
  */
-function loadActivePath(c: SqlConnection, sessionId: string): EncodedActivePath {
+function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessionId: string): EncodedActivePath {
   const leaf = resolveLeafForSession(c, sessionId)
-  const rows = leaf === null ? [] : c.rows(SQL.sessionTree, [sessionId], 0).rows
-  const rowOf = new Map<string, number>()
-  for (let i = 0; i < rows.length; i++) rowOf.set(textOf(rows[i]![TREE_ID]), i)
+  const tree = leaf === null ? new SessionTreeIndex() : sessionTree(c, trees, sessionId)
 
   // Up from the leaf; a walk that comes back to a node ends before it. A node that is not in
   // the session's tree is read by itself, as the per-node reference reads every node.
   const steps: PathStep[] = []
-  const onPath = new Uint8Array(rows.length)
+  const onPath = new Uint8Array(tree.size)
   const looseSeen = new Set<string>()
   for (let current = leaf; current !== null; ) {
-    const row = rowOf.get(current)
+    const node = tree.nodeOf(current)
     let step: PathStep
-    if (row !== undefined) {
-      if (onPath[row] === 1) break
-      onPath[row] = 1
-      step = { id: current, parentId: optTextOf(rows[row]![TREE_PARENT]), treeRow: row, loose: null }
+    if (node !== undefined) {
+      if (onPath[node] === 1) break
+      onPath[node] = 1
+      step = { id: current, parentId: tree.parents[node]!, node, loose: null }
     } else {
       if (looseSeen.has(current)) break
       looseSeen.add(current)
       const found = c.get(SQL.messageRow, [current])
       if (!found) break
-      const node = nodeFromRow(found)
-      step = { id: node.id, parentId: node.parentId, treeRow: -1, loose: node }
+      const loose = nodeFromRow(found)
+      step = { id: loose.id, parentId: loose.parentId, node: -1, loose }
     }
     steps.push(step)
     current = step.parentId
@@ -525,10 +529,11 @@ function loadActivePath(c: SqlConnection, sessionId: string): EncodedActivePath 
       loose.push({ index: k, message: messageFromNode(step.loose, siblingIdsOf(c, step.loose.sessionId, step.parentId)) })
     } else {
       // A node is always in its own group, so a list of one is the node alone.
-      const siblings = siblingGroup(c, rows, step.treeRow, sessionId, step.parentId)
+      const children = tree.children(step.parentId)
+      const siblings = children === null ? siblingIdsOf(c, sessionId, step.parentId) : children.map((i) => tree.ids[i]!)
       variantIndexes[k] = variantIndexOf(siblings, step.id)
       if (siblings.length > 1) for (const id of siblings) siblingIds.push(id)
-      rowids.push(rows[step.treeRow]![TREE_ROWID]!)
+      rowids.push(tree.rowids[step.node]!)
       nodeOfRowid.push(k)
     }
     siblingEnds[k] = siblingIds.length
@@ -583,30 +588,6 @@ function pickTexts(texts: SqlTexts | null, rows: readonly number[]): SqlTexts {
   return { strings, utf8: texts?.utf8 ?? new Uint8Array(0), places }
 }
 
-/**
- * The ids of the tree row's group (its parent's children), in sibling order. The tree is in
- * index order, which leaves siblings with the same sibling order in rowid order; such a group
- * (only concurrent writers or files written elsewhere make one) is read again by its own
- * statement. A sibling order that is not a number counts as a tie, so that any doubt is read again.
- */
-function siblingGroup(c: SqlConnection, rows: readonly SqlValue[][], row: number, sessionId: string, parentId: string | null): string[] {
-  const parentOf = (i: number): string | null => optTextOf(rows[i]![TREE_PARENT])
-  let first = row
-  while (first > 0 && parentOf(first - 1) === parentId) first--
-  let end = row + 1
-  while (end < rows.length && parentOf(end) === parentId) end++
-  const ids: string[] = []
-  for (let i = first; i < end; i++) {
-    if (i > first) {
-      const order = rows[i]![TREE_ORDER]
-      const previous = rows[i - 1]![TREE_ORDER]
-      if (typeof order !== 'number' || typeof previous !== 'number' || order === previous) return siblingIdsOf(c, sessionId, parentId)
-    }
-    ids.push(textOf(rows[i]![TREE_ID]))
-  }
-  return ids
-}
-
 /** The sibling list of one parent by its own statement (the reference's). */
 function siblingIdsOf(c: SqlConnection, sessionId: string, parentId: string | null): string[] {
   const rows = parentId === null ? c.all(SQL.topLevelSiblings, [sessionId]) : c.all(SQL.childSiblings, [sessionId, parentId])
@@ -616,17 +597,23 @@ function siblingIdsOf(c: SqlConnection, sessionId: string, parentId: string | nu
 /** Texts are decoded whole: a leading U+FEFF is part of the text. */
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
 
-/** Text `i` of `texts`, decoded if it is still bytes. */
-function sqlTextAt(texts: SqlTexts, i: number): string | null {
-  const start = texts.places[2 * i]!
-  const end = texts.places[2 * i + 1]!
-  if (start >= 0) return utf8.decode(texts.utf8.subarray(start, end))
-  return end >= 0 ? texts.strings[end]! : null
+/** The texts of a loaded path; each is decoded from its bytes when a message first asks for it. */
+class PathTextSource implements ChatMessageTextSource {
+  constructor(private readonly texts: SqlTexts) {}
+
+  textAt(i: number): string | null {
+    const { places } = this.texts
+    const start = places[2 * i]!
+    const end = places[2 * i + 1]!
+    if (start >= 0) return utf8.decode(this.texts.utf8.subarray(start, end))
+    return end >= 0 ? this.texts.strings[end]! : null
+  }
 }
 
 /** The records of an encoded path, from the top down; every value is used as it is. */
 export function decodeActivePath(path: EncodedActivePath): ChatMessage[] {
-  const { ids, isUser, variantIndexes, siblingIds, siblingEnds, texts } = path
+  const { ids, isUser, variantIndexes, siblingIds, siblingEnds } = path
+  const source = new PathTextSource(path.texts)
   const out: ChatMessage[] = []
   for (let k = 0; k < ids.length; k++) {
     const id = ids[k]!
@@ -634,17 +621,19 @@ export function decodeActivePath(path: EncodedActivePath): ChatMessage[] {
     const to = siblingEnds[k]!
     const siblings = from === to ? [id] : siblingIds.slice(from, to)
     out.push(
-      new ChatMessage({
-        id,
-        sessionId: path.sessionId,
-        parentId: k === 0 ? path.topParentId : ids[k - 1]!,
-        text: sqlTextAt(texts, 2 * k) ?? '',
-        isUser: isUser[k] === 1,
-        variantIndex: variantIndexes[k]!,
-        variantCount: siblings.length,
-        siblingIds: siblings,
-        thinkingChain: sqlTextAt(texts, 2 * k + 1),
-      }),
+      ChatMessage.stored(
+        {
+          id,
+          sessionId: path.sessionId,
+          parentId: k === 0 ? path.topParentId : ids[k - 1]!,
+          isUser: isUser[k] === 1,
+          variantIndex: variantIndexes[k]!,
+          variantCount: siblings.length,
+          siblingIds: siblings,
+        },
+        source,
+        k,
+      ),
     )
   }
   for (const { index, message } of path.loose) out[index] = new ChatMessage(message)
@@ -730,8 +719,10 @@ function nextSiblingOrder(c: SqlConnection, sessionId: string, parentId: string 
   return intOf(row?.['max_order'] ?? -1) + 1
 }
 
-function insertNode(c: SqlConnection, node: ChatNodeJson): void {
+/** Stores a message; gives its rowid. */
+function insertNode(c: SqlConnection, node: ChatNodeJson): SqlValue {
   c.run(SQL.insertMessage, [node.id, node.sessionId, node.parentId, node.role, node.text, node.thinkingChain, node.createdAt, node.siblingOrder])
+  return c.get(SQL.lastRowid)?.['rowid'] ?? null
 }
 
 function setActiveChild(c: SqlConnection, key: string, childId: string): void {
@@ -812,6 +803,7 @@ function deleteSessionsByIds(c: SqlConnection, ids: readonly string[]): number {
 export function createChatDatabaseHandlers(engine: SqlEngine, release: () => void = () => {}) {
   let connection: SqlConnection | null = null
   let openPath: string | null = null
+  const trees = new SessionTreeCache()
 
   const db = (): SqlConnection => {
     if (!connection) throw new StateError(CHAT_DATABASE_NOT_READY)
@@ -926,14 +918,14 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
       const c = db()
       return c.transaction(() => {
         const session = loadSession(c, sessionId)
-        return session ? { session, path: loadActivePath(c, sessionId) } : null
+        return session ? { session, path: loadActivePath(c, trees, sessionId) } : null
       })
     },
 
     /** The active path, encoded; `decodeActivePath` makes the messages of it. */
     loadActivePathMessages({ sessionId }: { sessionId: string }): EncodedActivePath {
       const c = db()
-      return c.transaction(() => loadActivePath(c, sessionId))
+      return c.transaction(() => loadActivePath(c, trees, sessionId))
     },
 
     /** The same result by one statement per node and per sibling list (the reference). */
@@ -949,7 +941,7 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
     /** `_appendMessage`: the new node becomes its parent's active child and the session's leaf. */
     appendMessage(a: AppendMessageArgs): ChatNodeJson {
       const c = db()
-      return c.transaction(() => {
+      const { node, rowid } = c.transaction(() => {
         const node: ChatNodeJson = {
           id: a.id,
           sessionId: a.sessionId,
@@ -960,17 +952,19 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
           createdAt: a.now,
           siblingOrder: nextSiblingOrder(c, a.sessionId, a.parentId),
         }
-        insertNode(c, node)
+        const rowid = insertNode(c, node)
         setActiveChild(c, branchKey(a.parentId, a.sessionId), node.id)
         c.run(SQL.updateSessionActivity, [node.id, node.text, a.now, a.sessionId])
-        return node
+        return { node, rowid }
       })
+      trees.noteAdded(node.sessionId, { rowid, id: node.id, parentId: node.parentId, siblingOrder: node.siblingOrder })
+      return node
     },
 
     /** A new sibling of `messageId` with the edited text; the old message keeps its children. */
     branchMessageFromEdit(a: BranchFromEditArgs): ChatNodeJson {
       const c = db()
-      return c.transaction(() => {
+      const { node, rowid } = c.transaction(() => {
         const row = c.get(SQL.messageParentAndRole, [a.messageId, a.sessionId])
         if (!row) throw new StateError(MESSAGE_NOT_FOUND)
         const parentId = optTextOf(row['parent_id'])
@@ -984,11 +978,13 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
           createdAt: a.now,
           siblingOrder: nextSiblingOrder(c, a.sessionId, parentId),
         }
-        insertNode(c, node)
+        const rowid = insertNode(c, node)
         setActiveChild(c, branchKey(parentId, a.sessionId), node.id)
         c.run(SQL.updateSessionActivity, [node.id, node.text, a.now, a.sessionId])
-        return node
+        return { node, rowid }
       })
+      trees.noteAdded(node.sessionId, { rowid, id: node.id, parentId: node.parentId, siblingOrder: node.siblingOrder })
+      return node
     },
 
     /** Rewrites a message in place; nothing when it does not exist in the session. */
@@ -1057,6 +1053,11 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
 
   // Bulk fixture rows exist only in test and benchmark builds; the app's build leaves them out.
   const fixtureOps = {
+    /** Drops the kept session trees, so that the next load reads its tree again (benchmarks). */
+    forgetSessionTrees(_: NoArgs): void {
+      trees.clear()
+    },
+
     /** Inserts raw rows in one transaction, to build large fixtures quickly (tests, benchmarks). */
     insertFixtureRows(rows: FixtureRows): void {
       const c = db()
@@ -1088,8 +1089,40 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
     return sessionFromRow(row, c.all(SQL.sessionWorldBooks, [sessionId]).map((r) => textOf(r['world_book_id'])))
   }
 
-  return { ...handlers, ...(__EMBERLOFT_TEST_OPS__ ? fixtureOps : ({} as typeof fixtureOps)) }
+  const all = { ...handlers, ...(__EMBERLOFT_TEST_OPS__ ? fixtureOps : ({} as typeof fixtureOps)) }
+  // Every other operation may change the shape of some tree, or the file itself: the kept
+  // trees are dropped after it, whether it succeeded or not.
+  for (const [name, handler] of Object.entries(all) as [string, (args: never) => unknown][]) {
+    if (TREE_KEEPING_OPERATIONS.has(name)) continue
+    ;(all as Record<string, unknown>)[name] = (args: never): unknown => {
+      try {
+        return handler(args)
+      } finally {
+        trees.clear()
+      }
+    }
+  }
+  return all
 }
+
+/**
+ * The operations after which every kept session tree is still true: reads, writes of texts,
+ * titles, settings and active branches, and the two that add a message and note it themselves.
+ */
+const TREE_KEEPING_OPERATIONS: ReadonlySet<string> = new Set([
+  'exportDatabase',
+  'loadSessionById',
+  'loadSessionBundle',
+  'loadActivePathMessages',
+  'referenceLoadActivePathMessages',
+  'loadSessionSummaries',
+  'appendMessage',
+  'branchMessageFromEdit',
+  'updateMessage',
+  'switchActiveBranch',
+  'updateSessionConfig',
+  'updateSessionTitle',
+])
 
 export type ChatDatabaseHandlers = ReturnType<typeof createChatDatabaseHandlers>
 export type ChatDatabaseOperation = keyof ChatDatabaseHandlers

@@ -103,13 +103,16 @@ describe('ChatDatabaseService in the browser (SQLite WASM on OPFS, in the worker
     expect(path.map((m) => m.toJson())).toEqual(reference)
   })
 
-  it('keeps a text whole: a leading U+FEFF and what follows a NUL stay', async () => {
+  it('keeps a text whole: a leading U+FEFF and what follows a NUL stay, in every kind of read', async () => {
     await freshDatabase()
     const session = await db().createSession({ characterId: 'c', openingMessages: [], title: 't' })
     const texts = ['\uFEFF以 BOM 开头', 'a\u0000b', `\uFEFF${'长'.repeat(30)}\u0000尾`]
     let parentId: string | null = null
     for (const text of texts) parentId = (await db().appendUserMessage({ parentId, sessionId: session.id, text })).id
     expect((await db().loadActivePathMessages(session.id)).map((m) => m.text)).toEqual(texts)
+    // Row-by-row reads (the per-node walk) decode the same way.
+    const reference = await db().runOperationForTesting('referenceLoadActivePathMessages', { sessionId: session.id })
+    expect(reference.map((m) => m.text)).toEqual(texts)
   })
 
   it('keeps committed writes when the worker is killed without closing, and a new worker takes over', async () => {

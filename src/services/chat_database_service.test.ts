@@ -483,7 +483,7 @@ describe('the active path read in one go equals the per-node walk', () => {
     }
   }
 
-  it('on random trees, including misuse (foreign parents, wrong branch keys, dangling leaves and children)', async () => {
+  it('on random trees after every write, including misuse (foreign parents, wrong branch keys, dangling leaves and children)', async () => {
     await db().initialize()
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 35 }), async (steps) => {
@@ -520,8 +520,9 @@ describe('the active path read in one go equals the per-node walk', () => {
             const target = known(st.message)
             if (target) await db().runOperationForTesting('insertFixtureRows', { branchStates: [{ parentMessageId: target, activeChildMessageId: 'ghost' }] })
           }
+          // After every step: the trees kept from the loads before must follow every write.
+          await compareAll(sessions)
         }
-        await compareAll(sessions)
         // Once more with every stored leaf forgotten, so that both walk down from the top.
         await withRawDb((raw) => raw.prepare('UPDATE chat_sessions SET current_leaf_message_id = NULL').run())
         await compareAll(sessions)
@@ -583,6 +584,12 @@ describe('the active path read in one go equals the per-node walk', () => {
     expect(bundle.session.toJson()).toEqual(session.toJson())
     expect(bundle.messages[0]).toBeInstanceOf(ChatMessage)
     expect(bundle.messages[0]!.copyWith({ text: 'x' })).toMatchObject({ text: 'x', id: session.currentLeafMessageId, variantCount: 1 })
+    // Stored texts are read when first asked for; copies and JSON carry them all the same.
+    const reply = await db().appendAssistantMessage({ parentId: session.currentLeafMessageId, sessionId: session.id, text: '答', thinkingChain: '想' })
+    const loaded = (await db().loadActivePathMessages(session.id)).at(-1)!
+    expect(loaded.copyWith({ variantIndex: 1 }).toJson()).toEqual({ ...loaded.toJson(), id: reply.id, text: '答', thinkingChain: '想' })
+    expect(JSON.parse(JSON.stringify(loaded))).toMatchObject({ text: '答', thinkingChain: '想', siblingIds: [reply.id] })
+    expect(loaded.hasThinkingChain).toBe(true)
     expect(await db().loadSessionBundle('missing')).toBeNull()
   })
 })

@@ -191,6 +191,16 @@ function splitUtf8(bytes: Uint8Array, ends: readonly number[]): string[] {
   return out
 }
 
+/** An integer cell: a number, or a bigint beyond 2^53. */
+function integerCell(raw: RawExports, p: number, i: number): number | bigint {
+  // A double holds every integer up to 2^53 exactly; only a larger one needs the 64-bit read,
+  // which allocates a bigint.
+  const d = raw.sqlite3_column_double(p, i)
+  if (Number.isSafeInteger(d)) return d
+  const v = raw.sqlite3_column_int64(p, i)
+  return v >= Number.MIN_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER ? Number(v) : v
+}
+
 /** A synchronous connection over one oo1 database, with its statements prepared once. */
 class WasmConnection implements SqlConnection {
   private readonly statements = new Map<string, PreparedStatement>()
@@ -280,14 +290,7 @@ class WasmConnection implements SqlConnection {
           for (let i = 0; i < firstText; i++) {
             const type = raw.sqlite3_column_type(p, i)
             if (type === SQLITE_INTEGER) {
-              // A double holds every integer up to 2^53 exactly; only a larger one needs the
-              // 64-bit read, which allocates a bigint.
-              const d = raw.sqlite3_column_double(p, i)
-              if (Number.isSafeInteger(d)) row.push(d)
-              else {
-                const v = raw.sqlite3_column_int64(p, i)
-                row.push(v >= Number.MIN_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER ? Number(v) : v)
-              }
+              row.push(integerCell(raw, p, i))
             } else if (type === SQLITE_FLOAT) {
               row.push(raw.sqlite3_column_double(p, i))
             } else if (type === SQLITE_TEXT || type === SQLITE_BLOB) {
@@ -333,16 +336,33 @@ class WasmConnection implements SqlConnection {
     })
   }
 
-  /** The current row as an object; column names are read once per statement. */
+  /**
+   * The current row as an object; column names are read once per statement. Cells are read
+   * from the C API like `rows` does, so that texts are decoded whole there too (the JS API's
+   * row reader drops a leading U+FEFF).
+   */
   private row(sql: string, s: PreparedStatement): SqlRow {
     let names = this.columnNames.get(sql)
     if (!names) {
       names = s.getColumnNames()
       this.columnNames.set(sql, names)
     }
-    const values = s.get([]) as SqlValue[]
+    const raw = this.raw
+    const p = Number(s.pointer)
     const row: SqlRow = {}
-    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!
+    for (let i = 0; i < names.length; i++) {
+      const type = raw.sqlite3_column_type(p, i)
+      let value: SqlValue = null
+      if (type === SQLITE_INTEGER) value = integerCell(raw, p, i)
+      else if (type === SQLITE_FLOAT) value = raw.sqlite3_column_double(p, i)
+      else if (type === SQLITE_TEXT || type === SQLITE_BLOB) {
+        const at = raw.sqlite3_column_blob(p, i)
+        const n = raw.sqlite3_column_bytes(p, i)
+        const heap = this.sqlite3.wasm.heap8u()
+        value = type === SQLITE_BLOB ? heap.slice(at, at + n) : utf8.decode(heap.subarray(at, at + n))
+      }
+      row[names[i]!] = value
+    }
     return row
   }
 
