@@ -35,8 +35,11 @@ async function openSidebar(): Promise<void> {
 }
 
 async function chooseFilter(label: string): Promise<void> {
+  // The menu of the choice before may still be closing: it is left to go first.
+  const shown = page.locator('ion-popover:not(.overlay-hidden)')
+  await expect.poll(() => shown.count()).toBe(0)
   await sidebar().getByTestId('role-filter').click()
-  await page.locator('ion-popover ion-item').filter({ hasText: label }).click()
+  await shown.locator('ion-item').filter({ hasText: label }).click()
 }
 
 describe('session sidebar', () => {
