@@ -173,7 +173,7 @@ export function defineChatDatabaseBenchmarks(where: string, setUp: () => void | 
       ['loadActivePathMessages p50, tree kept from the load before', ms(w)],
       ['loadActivePathMessages p50, tree read first (cold)', ms(c)],
       ['per-node baseline p50', ms(s)],
-      ['speed-up, tree kept', `${(s / w).toFixed(1)}× (target ≥ 10×)`],
+      ['speed-up, tree kept', `${(s / w).toFixed(1)}× (target ≥ 10× in Chromium)`],
       ['speed-up, cold', `${(s / c).toFixed(1)}×`],
       ['  with every text read: tree kept / baseline', `${ms(wr)} / ${ms(sr)} (${(sr / wr).toFixed(1)}×)`],
     ])

@@ -503,7 +503,7 @@ function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessionId: st
     if (node !== undefined) {
       if (onPath[node] === 1) break
       onPath[node] = 1
-      step = { id: current, parentId: tree.parents[node]!, node, loose: null }
+      step = { id: current, parentId: tree.parents[node] ?? null, node, loose: null }
     } else {
       if (looseSeen.has(current)) break
       looseSeen.add(current)
