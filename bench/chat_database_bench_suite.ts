@@ -134,7 +134,7 @@ export function defineChatDatabaseBenchmarks(where: string, setUp: () => void | 
   it.each([
     ['a 5,000-message chain with three versions at every tenth message', 'chain', () => chainWithVersions('bench-chain', 5000)],
     ['a bushy tree of 5,000 messages (1,000 levels, five siblings each)', 'bushy', () => bushyTree('bench-bushy', 5000)],
-  ])('active path of %s: one read vs. one statement per node', async (label, sessionId, fixture) => {
+  ])('active path of %s: the kept tree, the tree read first, and one statement per node', async (label, sessionId, fixture) => {
     await db().runOperationForTesting('insertFixtureRows', fixture())
     const sid = `bench-${sessionId}`
     const reference = async (): Promise<ChatMessage[]> =>
@@ -148,22 +148,31 @@ export function defineChatDatabaseBenchmarks(where: string, setUp: () => void | 
       return db().loadActivePathMessages(sid)
     }
     const readAll = (messages: ChatMessage[]): number => messages.reduce((n, m) => n + m.text.length + (m.thinkingChain?.length ?? 0), 0)
-    await timeRuns(2, cold)
-    await timeRuns(2, () => db().loadActivePathMessages(sid))
-    await timeRuns(2, reference)
-    // A cold load first reads the session's tree; a warm one finds it kept from the load
-    // before (as every reload after a new message does). Each cold run drops the kept trees
-    // before its clock starts.
-    const coldTimes: number[] = []
-    for (let i = 0; i < 21; i++) {
-      await db().runOperationForTesting('forgetSessionTrees', {})
-      coldTimes.push(...(await timeRuns(1, () => db().loadActivePathMessages(sid))))
+    const warm = (): Promise<ChatMessage[]> => db().loadActivePathMessages(sid)
+    const kinds = {
+      cold,
+      warm,
+      baseline: reference,
+      // The same loads with every text read at once (texts are otherwise decoded when first read).
+      warmRead: async () => readAll(await warm()),
+      baselineRead: async () => readAll(await reference()),
     }
-    const warmTimes = await timeRuns(21, () => db().loadActivePathMessages(sid))
-    const slowTimes = await timeRuns(15, reference)
-    // The same load with every text read at once (texts are otherwise decoded when first read).
-    const warmReadTimes = await timeRuns(15, async () => readAll(await db().loadActivePathMessages(sid)))
-    const slowReadTimes = await timeRuns(15, async () => readAll(await reference()))
+    // A cold load first reads the session's tree; a warm one finds it kept from the load before
+    // (as every reload after a new message does); a cold run drops the kept trees before its
+    // clock starts. Each kind runs a few times unmeasured first, so that it neither pays for the
+    // garbage of the kind before nor runs code that is not optimized yet.
+    const times: Record<keyof typeof kinds, number[]> = { cold: [], warm: [], baseline: [], warmRead: [], baselineRead: [] }
+    for (const [kind, fn] of Object.entries(kinds) as [keyof typeof kinds, () => Promise<unknown>][]) {
+      // Loads with the kept tree take a few milliseconds: they run more often, for a steady median.
+      const runs = kind === 'warm' || kind === 'warmRead' ? 51 : 21
+      for (let run = 0; run < runs + 3; run++) {
+        if (kind === 'cold') await db().runOperationForTesting('forgetSessionTrees', {})
+        const start = now()
+        await fn()
+        if (run >= 3) times[kind].push(now() - start)
+      }
+    }
+    const { cold: coldTimes, warm: warmTimes, baseline: slowTimes, warmRead: warmReadTimes, baselineRead: slowReadTimes } = times
     const c = percentile(coldTimes, 50)
     const w = percentile(warmTimes, 50)
     const s = percentile(slowTimes, 50)

@@ -19,6 +19,7 @@ import type { ChatSessionJson } from '../models/chat_session'
 import type { ChatSessionSummaryJson } from '../models/chat_session_summary'
 import { FormatError, StateError } from '../util/errors'
 import { SessionTreeCache, SessionTreeIndex } from './session_tree_index'
+import { packedAt, packStrings, type PackedStrings } from '../util/packed_strings'
 
 export const CHAT_DATABASE_FILE_NAME = 'ember_loft_chat.db'
 export const CHAT_DATABASE_NOT_READY = 'ChatDatabaseService 未初始化，请先调用 initialize()'
@@ -438,14 +439,20 @@ function topStart(c: SqlConnection, sessionId: string): string | null {
 }
 
 /**
+ * The texts of a path: as `SqlTexts`, with the strings (the short texts, and every text in
+ * Node) packed into one.
+ */
+export type PathTexts = { utf8: Uint8Array; places: Int32Array; strings: PackedStrings }
+
+/**
  * The active path as it crosses to the page: parallel lists from the top down, typed arrays
- * where they can be, the texts as the connection read them (`SqlTexts`; in the worker mostly
- * undecoded bytes, decoded once on the page). Every value is worked out where the database is;
- * `decodeActivePath` only builds the records.
+ * and packed strings where they can be, the texts as the connection read them (in the worker
+ * mostly undecoded bytes, decoded on the page when a message first asks for its text). Every
+ * value is worked out where the database is; `decodeActivePath` only builds the records.
  */
 export type EncodedActivePath = {
   sessionId: string
-  ids: string[]
+  ids: PackedStrings
   /** The parent of the first node; every other node's parent is the node before it. */
   topParentId: string | null
   isUser: Uint8Array
@@ -455,10 +462,10 @@ export type EncodedActivePath = {
    * The sibling lists, back to back: node k's ends at `siblingEnds[k]`. An empty list stands for
    * the node alone, by far the most common list.
    */
-  siblingIds: string[]
+  siblingIds: PackedStrings
   siblingEnds: Int32Array
   /** Text 2k is node k's text, text 2k + 1 its thinking chain. */
-  texts: SqlTexts
+  texts: PathTexts
   /**
    * The nodes that are not in the session's own tree, as whole messages: only wrong arguments
    * (a parent or a switched-to message of another session) put one on a path.
@@ -550,11 +557,11 @@ function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessionId: st
   })
   return {
     sessionId,
-    ids: steps.map((s) => s.id),
+    ids: packStrings(steps.map((s) => s.id)),
     topParentId: steps[0]?.parentId ?? null,
     isUser,
     variantIndexes,
-    siblingIds,
+    siblingIds: packStrings(siblingIds),
     siblingEnds,
     texts: pickTexts(contents?.texts ?? null, contentRow),
     loose,
@@ -565,7 +572,7 @@ function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessionId: st
  * The two texts of each of `rows` of a read (two text columns), in that order; a row of -1
  * gives none. Only places and the strings in use are copied: the bytes stay in their block.
  */
-function pickTexts(texts: SqlTexts | null, rows: readonly number[]): SqlTexts {
+function pickTexts(texts: SqlTexts | null, rows: readonly number[]): PathTexts {
   const strings: string[] = []
   const places = new Int32Array(rows.length * 4).fill(-1)
   rows.forEach((row, k) => {
@@ -585,7 +592,7 @@ function pickTexts(texts: SqlTexts | null, rows: readonly number[]): SqlTexts {
       }
     }
   })
-  return { strings, utf8: texts?.utf8 ?? new Uint8Array(0), places }
+  return { strings: packStrings(strings), utf8: texts?.utf8 ?? new Uint8Array(0), places }
 }
 
 /** The sibling list of one parent by its own statement (the reference's). */
@@ -599,14 +606,14 @@ const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
 
 /** The texts of a loaded path; each is decoded from its bytes when a message first asks for it. */
 class PathTextSource implements ChatMessageTextSource {
-  constructor(private readonly texts: SqlTexts) {}
+  constructor(private readonly texts: PathTexts) {}
 
   textAt(i: number): string | null {
     const { places } = this.texts
     const start = places[2 * i]!
     const end = places[2 * i + 1]!
     if (start >= 0) return utf8.decode(this.texts.utf8.subarray(start, end))
-    return end >= 0 ? this.texts.strings[end]! : null
+    return end >= 0 ? packedAt(this.texts.strings, end) : null
   }
 }
 
@@ -615,17 +622,19 @@ export function decodeActivePath(path: EncodedActivePath): ChatMessage[] {
   const { ids, isUser, variantIndexes, siblingIds, siblingEnds } = path
   const source = new PathTextSource(path.texts)
   const out: ChatMessage[] = []
-  for (let k = 0; k < ids.length; k++) {
-    const id = ids[k]!
+  let parentId = path.topParentId
+  for (let k = 0; k < ids.ends.length; k++) {
+    const id = packedAt(ids, k)
     const from = k === 0 ? 0 : siblingEnds[k - 1]!
     const to = siblingEnds[k]!
-    const siblings = from === to ? [id] : siblingIds.slice(from, to)
+    const siblings = from === to ? [id] : []
+    for (let j = from; j < to; j++) siblings.push(packedAt(siblingIds, j))
     out.push(
       ChatMessage.stored(
         {
           id,
           sessionId: path.sessionId,
-          parentId: k === 0 ? path.topParentId : ids[k - 1]!,
+          parentId,
           isUser: isUser[k] === 1,
           variantIndex: variantIndexes[k]!,
           variantCount: siblings.length,
@@ -635,6 +644,7 @@ export function decodeActivePath(path: EncodedActivePath): ChatMessage[] {
         k,
       ),
     )
+    parentId = id
   }
   for (const { index, message } of path.loose) out[index] = new ChatMessage(message)
   return out
