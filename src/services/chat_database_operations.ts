@@ -10,7 +10,9 @@
 // - results are plain, structured-clonable data: the JSON forms of the records, or the compact
 //   form of a long read (`EncodedActivePath`), whose typed arrays are made for that result alone
 //   (the worker hands their buffers over instead of copying them);
-// - ids and times come from the caller, so a handler does the same thing in both threads.
+// - ids and times come from the caller, so a handler does the same thing in both threads;
+// - the session trees kept for loading active paths (`SessionTreeCache`) are true after every
+//   handler: the ones that add a message note it, the others that may change a tree drop them all.
 
 import type { SqlConnection, SqlEngine, SqlRow, SqlTexts, SqlValue } from '../platform/types'
 import { ChatNodeRole, chatNodeRoleFromName, type ChatNodeJson } from '../models/chat_node'
@@ -301,6 +303,9 @@ const SQL = {
   deleteBranchStatesOfSession:
     'DELETE FROM chat_branch_state WHERE parent_message_id IN (SELECT id FROM chat_messages WHERE session_id = ?) OR active_child_message_id IN (SELECT id FROM chat_messages WHERE session_id = ?)',
 
+  /** The rowid of the message just inserted. */
+  lastRowid: 'SELECT last_insert_rowid() AS rowid',
+
   /**
    * An upper bound on the steps of any walk through the tree that does not repeat a node: every
    * step lands on a message or on a stored active child, and rowids are distinct integers.
@@ -335,8 +340,6 @@ const SQL = {
    * that SQLite only walks the index. Siblings with the same sibling order are left in rowid
    * order, not by created_at (see `SessionTreeIndex`).
    */
-  lastRowid: 'SELECT last_insert_rowid() AS rowid',
-
   sessionTree: 'SELECT rowid, id, parent_id, sibling_order FROM chat_messages WHERE session_id = ? ORDER BY parent_id, sibling_order',
 
   /**

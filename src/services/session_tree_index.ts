@@ -96,7 +96,9 @@ export class SessionTreeCache {
 
   /** A message stored after the tree was read: added to the session's tree if it is kept. */
   noteAdded(sessionId: string, row: TreeRow): void {
-    this.trees.get(sessionId)?.add(row)
+    // Without its rowid the message could not be read back by it: the tree is read again instead.
+    if (row.rowid === null) this.trees.delete(sessionId)
+    else this.trees.get(sessionId)?.add(row)
   }
 
   clear(): void {
