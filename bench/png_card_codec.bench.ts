@@ -1,6 +1,7 @@
 import { zlibSync } from 'fflate'
 import { expect, it } from 'vitest'
 import { PngCharacterCardCodec } from '../src/services/png_character_card_codec'
+import { PNG_SIGNATURE, chunk, concat, u32 } from '../src/testing/png_fixture'
 import { base64Encode, utf8Encode } from '../src/util/bytes'
 
 // A 20 MB PNG (2,600 × 2,000 RGBA, stored deflate, image data in 64 KB IDAT chunks as most
@@ -22,35 +23,6 @@ function generator(seed: number): () => number {
     state = (Math.imul(state, 1664525) + 1013904223) >>> 0
     return state
   }
-}
-
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff
-  for (const byte of bytes) {
-    crc ^= byte
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1
-  }
-  return (crc ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length)
-  const view = new DataView(out.buffer)
-  view.setUint32(0, data.length)
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i)
-  out.set(data, 8)
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)))
-  return out
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let o = 0
-  for (const p of parts) {
-    out.set(p, o)
-    o += p.length
-  }
-  return out
 }
 
 function buildCard(): Record<string, unknown> {
@@ -80,18 +52,14 @@ function buildPng(cardText: string): { bytes: Uint8Array; imageEnd: number } {
   for (let i = 0; i < words.length; i++) words[i] = next()
   for (let y = 0; y < HEIGHT; y++) raw[y * rowBytes] = 0 // filter type None
   const stream = zlibSync(raw, { level: 0 })
-  const header = new Uint8Array(13)
-  new DataView(header.buffer).setUint32(0, WIDTH)
-  new DataView(header.buffer).setUint32(4, HEIGHT)
-  header.set([8, 6, 0, 0, 0], 8)
-  const parts = [new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header)]
+  const parts: (Uint8Array | readonly number[])[] = [PNG_SIGNATURE, chunk('IHDR', [...u32(WIDTH), ...u32(HEIGHT), 8, 6, 0, 0, 0])]
   for (let o = 0; o < stream.length; o += IDAT_BYTES) parts.push(chunk('IDAT', stream.subarray(o, o + IDAT_BYTES)))
   const imageEnd = parts.reduce((n, p) => n + p.length, 0)
   const cardUtf8 = utf8Encode(cardText)
-  parts.push(chunk('tEXt', concat([utf8Encode('chara\0'), utf8Encode(base64Encode(cardUtf8))])))
-  parts.push(chunk('tEXt', concat([utf8Encode('ccv3\0'), utf8Encode(base64Encode(cardUtf8))])))
-  parts.push(chunk('IEND', new Uint8Array(0)))
-  return { bytes: concat(parts), imageEnd }
+  parts.push(chunk('tEXt', concat(utf8Encode('chara\0'), utf8Encode(base64Encode(cardUtf8)))))
+  parts.push(chunk('tEXt', concat(utf8Encode('ccv3\0'), utf8Encode(base64Encode(cardUtf8)))))
+  parts.push(chunk('IEND'))
+  return { bytes: concat(...parts), imageEnd }
 }
 
 /** Byte equality without the deep-equality machinery, which chokes on 20 MB arrays. */

@@ -1,24 +1,16 @@
-import { IonApp, setupIonicReact } from '@ionic/react'
+import { IonApp } from '@ionic/react'
 import '@ionic/react/css/core.css'
 import '@ionic/react/css/structure.css'
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { userEvent } from 'vitest/browser'
-import { renderReact, type RenderedRoot } from '../testing/render_react'
+import { useIonicTestRoot } from '../testing/use_ionic_test_root'
 import { ExpandedTextEditorField } from './expanded_text_editor_field'
 import { TextEditingController } from './text_editing_controller'
 
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' })
-})
-
-let current: RenderedRoot | null = null
-afterEach(() => {
-  current?.unmount()
-  current = null
-})
+const testRoot = useIonicTestRoot()
 
 function place(controller: TextEditingController, onChanged = vi.fn()) {
-  current = renderReact(
+  testRoot.mount(
     <IonApp>
       <ExpandedTextEditorField controller={controller} dialogTitle="编辑提示词" decoration={{ labelText: '内容', hintText: '输入内容' }} minLines={3} maxLines={8} onChanged={onChanged} />
     </IonApp>,
@@ -28,7 +20,7 @@ function place(controller: TextEditingController, onChanged = vi.fn()) {
 
 async function fieldTextarea(): Promise<HTMLTextAreaElement> {
   return vi.waitFor(() => {
-    const el = current!.container.querySelector<HTMLTextAreaElement>('.expanded-text-field-input textarea')
+    const el = testRoot.current!.container.querySelector<HTMLTextAreaElement>('.expanded-text-field-input textarea')
     expect(el).not.toBeNull()
     return el!
   })
@@ -36,7 +28,7 @@ async function fieldTextarea(): Promise<HTMLTextAreaElement> {
 
 /** Opens the dialog and gives its text area. */
 async function openDialog(): Promise<HTMLTextAreaElement> {
-  current!.container.querySelector<HTMLElement>('[title="展开编辑"]')!.click()
+  testRoot.current!.container.querySelector<HTMLElement>('[title="展开编辑"]')!.click()
   return vi.waitFor(() => {
     const el = document.querySelector<HTMLTextAreaElement>('ion-modal.expanded-text-editor-dialog .expanded-text-editor-dialog-input textarea')
     expect(el).not.toBeNull()

@@ -1,26 +1,22 @@
-import { IonApp, setupIonicReact } from '@ionic/react'
+import { IonApp } from '@ionic/react'
 import '@ionic/react/css/core.css'
 import '@ionic/react/css/normalize.css'
 import '@ionic/react/css/structure.css'
 import '@ionic/react/css/typography.css'
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { page } from 'vitest/browser'
 import { appSettingsNotifier } from '../data/app_settings'
 import { AppColorMode } from '../models/app_color_mode'
 import { AppSettings } from '../models/app_settings'
 import { AppThemePreset } from '../models/app_theme_preset'
-import { renderReact, type RenderedRoot } from '../testing/render_react'
+import { useIonicTestRoot } from '../testing/use_ionic_test_root'
 import { AppThemeStyle } from './app_theme_style'
 import { MessageBubble, type MessageBubbleMessage, type MessageBubbleProps } from './message_bubble'
 
-beforeAll(() => {
-  setupIonicReact({ mode: 'md' })
-})
-
-let current: RenderedRoot | null = null
+const testRoot = useIonicTestRoot()
 afterEach(() => {
-  current?.unmount()
-  current = null
+  // The root goes first: the settings reset would otherwise re-render the finished test's bubbles.
+  testRoot.unmount()
   appSettingsNotifier.resetForTesting()
 })
 
@@ -51,9 +47,7 @@ function bubble(props: Partial<MessageBubbleProps>) {
 }
 
 function draw(props: Partial<MessageBubbleProps>): HTMLElement {
-  current?.unmount()
-  current = renderReact(<IonApp>{bubble(props)}</IonApp>)
-  return current.container
+  return testRoot.mount(<IonApp>{bubble(props)}</IonApp>).container
 }
 
 const labels = (root: Element) => [...root.querySelectorAll('.message-action')].map((b) => b.getAttribute('title'))
@@ -117,7 +111,7 @@ describe('MessageBubble', () => {
     expect(header.textContent).toBe('思考过程')
     expect(root.querySelector('.thinking-chain-text')).toBeNull()
     header.click()
-    current!.render(<IonApp>{bubble({ message: message({ thinkingChain: '先想一想' }) })}</IonApp>)
+    testRoot.current!.render(<IonApp>{bubble({ message: message({ thinkingChain: '先想一想' }) })}</IonApp>)
     expect(root.querySelector('.thinking-chain-text')!.textContent).toBe('先想一想')
     expect(header.getAttribute('aria-expanded')).toBe('true')
   })
@@ -167,7 +161,7 @@ describe('sample conversation in every theme preset', () => {
     async (preset, mode) => {
       await page.viewport(390, 844)
       appSettingsNotifier.value = AppSettings.defaults().copyWith({ themePreset: preset, colorMode: mode })
-      current = renderReact(<Conversation />)
+      const current = testRoot.mount(<Conversation />)
       current.container.querySelector<HTMLElement>('.thinking-chain-header')!.click()
       await vi.waitFor(() => expect(current!.container.querySelector('.thinking-chain-text')).not.toBeNull())
       await document.fonts.ready

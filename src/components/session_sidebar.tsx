@@ -97,6 +97,11 @@ export function SessionSidebar(p: SessionSidebarProps) {
   const [menu, setMenu] = useState<{ event: Event; n: number; open: boolean } | null>(null)
   const menuCount = useRef(0)
   const latestLoad = useRef(0)
+  /** Closes the drawer, then does `action`. */
+  const closeThen = (action: () => void) => (): void => {
+    p.onClose()
+    action()
+  }
   const closeMenu = (): void => setMenu((m) => (m ? { ...m, open: false } : m))
   useBackHandler(menu?.open === true, closeMenu)
 
@@ -212,10 +217,7 @@ export function SessionSidebar(p: SessionSidebarProps) {
           className="chat-icon-button"
           title="角色列表"
           aria-label="角色列表"
-          onClick={() => {
-            p.onClose()
-            p.onOpenCharacterList()
-          }}
+          onClick={closeThen(p.onOpenCharacterList)}
         >
           <IonIcon icon={peopleOutline} />
         </button>
@@ -224,10 +226,7 @@ export function SessionSidebar(p: SessionSidebarProps) {
           className="chat-icon-button"
           title="设置"
           aria-label="设置"
-          onClick={() => {
-            p.onClose()
-            p.onOpenSettings()
-          }}
+          onClick={closeThen(p.onOpenSettings)}
         >
           <IonIcon icon={settingsOutline} />
         </button>

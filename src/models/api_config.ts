@@ -1,5 +1,7 @@
 import { FormatError } from '../util/errors'
 import { isJsonObject, type JsonObject, type JsonValue } from '../util/json_read'
+import { parseJsonText } from '../util/parse_json_text'
+import { setJsonMember } from './json_clone'
 
 /** One outgoing chat message of a request body. */
 export interface ApiChatMessage {
@@ -18,11 +20,6 @@ export interface ApiConfigFields {
 }
 
 const DEFAULT_NAME = '未命名配置'
-
-/** Sets an own data member: plain assignment would turn a key "__proto__" into a prototype change. */
-function putMember(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true })
-}
 
 /** A text member: texts as they are, numbers and booleans as their text form, anything else absent. */
 function textMember(object: JsonObject, key: string, fallback: string): string {
@@ -114,12 +111,7 @@ export class ApiConfig {
   parseCustomBody(): JsonObject {
     const text = this.customBody.trim()
     if (text === '') return {}
-    let value: unknown
-    try {
-      value = JSON.parse(text)
-    } catch (error) {
-      throw new FormatError(error instanceof Error ? error.message : String(error))
-    }
+    const value = parseJsonText(text)
     if (!isJsonObject(value)) throw new FormatError('自定义 body 必须是 JSON 对象')
     return value
   }
@@ -131,10 +123,10 @@ export class ApiConfig {
   buildRequestBody(baseParameters: Readonly<Record<string, unknown>>, messages: readonly ApiChatMessage[]): Record<string, unknown> {
     const custom = this.parseCustomBody()
     const body: Record<string, unknown> = {}
-    for (const key of Object.keys(baseParameters)) putMember(body, key, baseParameters[key])
-    putMember(body, 'model', this.model)
-    putMember(body, 'messages', messages)
-    for (const key of Object.keys(custom)) putMember(body, key, custom[key] as JsonValue)
+    for (const key of Object.keys(baseParameters)) setJsonMember(body, key, baseParameters[key])
+    setJsonMember(body, 'model', this.model)
+    setJsonMember(body, 'messages', messages)
+    for (const key of Object.keys(custom)) setJsonMember(body, key, custom[key] as JsonValue)
     return body
   }
 }

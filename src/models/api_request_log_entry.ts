@@ -1,5 +1,6 @@
 import { formatLocalIso, parseLocalIso } from '../util/local_time'
 import type { JsonObject } from '../util/json_read'
+import { jsonTextForm } from '../util/json_text_form'
 
 export interface ApiRequestLogEntryFields {
   readonly id: string
@@ -19,10 +20,7 @@ export interface ApiRequestLogEntryFields {
 /** A present text member in its text form: texts as they are, other values as text. */
 function textMember(object: JsonObject, key: string, fallback: string): string {
   const v = object[key]
-  if (v === undefined || v === null) return fallback
-  if (typeof v === 'string') return v
-  if (typeof v === 'object') return JSON.stringify(v)
-  return String(v)
+  return v === undefined || v === null ? fallback : jsonTextForm(v)
 }
 
 function wrongType(key: string, expected: string): TypeError {

@@ -4,7 +4,7 @@ import { AppThemePreset } from './app_theme_preset'
 import { ChatTextFontStyleMode } from './chat_text_font_style_mode'
 import { ChatTextStyleConfig } from './chat_text_style_config'
 import { ChatTextThemeSettings, type ChatTextThemeSettingsJson } from './chat_text_theme_settings'
-import { THEME_COLOR_PALETTE_MAX_INDEX } from './theme_color_palette'
+import { isThemeColorPaletteIndex, THEME_COLOR_PALETTE_MAX_INDEX } from './theme_color_palette'
 import { integerPartInRange } from './theme_json_read'
 
 /** The stored JSON form of one preset's configuration. */
@@ -88,9 +88,8 @@ export class AppThemeConfig {
    */
   toJson(preset: AppThemePreset): AppThemeConfigJson {
     const index = this.themeColorIndex
-    const valid = integerPartInRange(index, 0, THEME_COLOR_PALETTE_MAX_INDEX) === index
     return {
-      themeColorIndex: valid ? index : AppThemeConfig.builtIn(preset).themeColorIndex,
+      themeColorIndex: isThemeColorPaletteIndex(index) ? index : AppThemeConfig.builtIn(preset).themeColorIndex,
       useWenKaiScreenFont: this.useWenKaiScreenFont,
       chatTextTheme: this.chatTextTheme.toJson(),
     }

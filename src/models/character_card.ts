@@ -1,4 +1,3 @@
-import { FormatError } from '../util/errors'
 import {
   isJsonObject,
   readArray,
@@ -6,9 +5,12 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../util/json_read'
-import { formatLocalIso, parseLocalIso } from '../util/local_time'
-import { cloneJsonObject, setJsonMember } from './json_clone'
+import { jsonTextForm } from '../util/json_text_form'
+import { parseJsonText } from '../util/parse_json_text'
+import { cloneJsonObject, copyMembersExcept } from './json_clone'
+import { PRESET_MARKER_KEYS } from './preset'
 import { readInteger } from './read_integer'
+import { readOptionalLocalDate, writeOptionalLocalDate } from './read_optional_local_date'
 
 // The character card in the V2 layout that the whole app reads ({ spec, spec_version, data }),
 // the stored record around it, and the checks that tell a card from other JSON.
@@ -44,9 +46,6 @@ const CARD_MEMBERS = [
   'character_book',
 ]
 
-// Members of a chat completion preset; together with a `prompts` list they mark a preset.
-const PRESET_MEMBERS = ['prompt_order', 'temperature', 'openai_max_context', 'openai_max_tokens', 'top_p', 'top_k']
-
 /** An import of a character card file failed; carries the message shown to the user. */
 export class CharacterImportException extends Error {
   constructor(message: string) {
@@ -64,14 +63,8 @@ function _asStringMap(value: JsonValue | undefined): JsonObject | undefined {
 }
 
 /** Card lists hold texts; other scalars are written as text, nested values as JSON text. */
-function elementText(value: JsonValue): string {
-  if (typeof value === 'string') return value
-  if (value === null || typeof value === 'number' || typeof value === 'boolean') return String(value)
-  return JSON.stringify(value)
-}
-
 function readTextList(source: JsonObject, key: string): string[] {
-  return (readArray(source, key) ?? []).map(elementText)
+  return (readArray(source, key) ?? []).map(jsonTextForm)
 }
 
 const has = (object: JsonObject, key: string): boolean => Object.hasOwn(object, key)
@@ -80,19 +73,6 @@ const has = (object: JsonObject, key: string): boolean => Object.hasOwn(object, 
 // thirteen members of `data` that normalisation reads (from the top level of a flat V1 card).
 const OWNED_TOP_LEVEL = new Set(['spec', 'spec_version', 'data'])
 const OWNED_DATA = new Set<string>([...CARD_TEXT_MEMBERS, 'alternate_greetings', 'tags', 'character_book', 'extensions'])
-
-function copyValue(value: JsonValue): JsonValue {
-  if (Array.isArray(value)) return value.map(copyValue)
-  return isJsonObject(value) ? cloneJsonObject(value) : value
-}
-
-/** Appends copies of the members of `source` that are not in `owned`, in their order. */
-function carryOver(target: JsonObject, source: JsonObject, owned: ReadonlySet<string>): void {
-  for (const key of Object.keys(source)) {
-    const value = source[key]
-    if (!owned.has(key) && value !== undefined) setJsonMember(target, key, copyValue(value))
-  }
-}
 
 /**
  * The card in the normalised V2 shape: `spec`, `spec_version` and a `data` object whose thirteen
@@ -121,10 +101,10 @@ export function normalizeToV2Card(card: JsonObject): JsonObject {
   const result: JsonObject = { spec: CARD_SPEC, spec_version: CARD_SPEC_VERSION, data }
   if (flat) {
     // A flat card's own members were read into `data`; the rest stay at the top level.
-    carryOver(result, card, new Set([...OWNED_TOP_LEVEL, ...OWNED_DATA]))
+    copyMembersExcept(result, card, new Set([...OWNED_TOP_LEVEL, ...OWNED_DATA]))
   } else {
-    carryOver(data, nested, OWNED_DATA)
-    carryOver(result, card, OWNED_TOP_LEVEL)
+    copyMembersExcept(data, nested, OWNED_DATA)
+    copyMembersExcept(result, card, OWNED_TOP_LEVEL)
   }
   return result
 }
@@ -135,7 +115,7 @@ export function looksLikeCharacterCardJson(object: JsonObject): boolean {
   if (typeof spec === 'string' && spec.trim().toLowerCase().startsWith(CARD_SPEC_PREFIX)) {
     return isJsonObject(object['data'])
   }
-  if (Array.isArray(object['prompts']) && PRESET_MEMBERS.some((key) => has(object, key))) return false
+  if (Array.isArray(object['prompts']) && PRESET_MARKER_KEYS.some((key) => has(object, key))) return false
   const data = object['data']
   const candidate = isJsonObject(data) ? data : object
   return CARD_MEMBERS.some((key) => has(candidate, key))
@@ -151,22 +131,9 @@ export function tryNormalizeCharacterCardJson(object: JsonObject): JsonObject | 
  * that is not JSON is a FormatError.
  */
 export function decodeCharacterCardJson(text: string): JsonObject | undefined {
-  let decoded: JsonValue
-  try {
-    decoded = JSON.parse(text) as JsonValue
-  } catch (error) {
-    throw new FormatError(error instanceof Error ? error.message : String(error))
-  }
+  const decoded = parseJsonText(text)
   return isJsonObject(decoded) ? tryNormalizeCharacterCardJson(decoded) : undefined
 }
-
-function readUpdatedAt(object: JsonObject): Date | undefined {
-  const text = readString(object, 'updatedAt')
-  if (text === undefined) return undefined
-  return parseLocalIso(text) ?? undefined
-}
-
-const updatedAtJson = (date: Date | undefined): JsonValue => (date ? formatLocalIso(date) : null)
 
 export interface CharacterSummaryFields {
   readonly id?: string
@@ -202,7 +169,7 @@ export class CharacterSummary {
       thumbnailPath: readString(object, 'thumbnailPath', ''),
       description: readString(object, 'description', ''),
       cardColorValue: readInteger(object, 'cardColorValue'),
-      updatedAt: readUpdatedAt(object),
+      updatedAt: readOptionalLocalDate(object, 'updatedAt'),
     })
   }
 
@@ -213,7 +180,7 @@ export class CharacterSummary {
       thumbnailPath: this.thumbnailPath,
       description: this.description,
       cardColorValue: this.cardColorValue ?? null,
-      updatedAt: updatedAtJson(this.updatedAt),
+      updatedAt: writeOptionalLocalDate(this.updatedAt),
     }
   }
 }
@@ -320,7 +287,7 @@ export class CharacterCardRecord {
       worldBookId: readString(object, 'worldBookId'),
       characterBookExtensions: _asStringMap(object['characterBookExtensions']) ?? {},
       cardColorValue: readInteger(object, 'cardColorValue'),
-      updatedAt: readUpdatedAt(object),
+      updatedAt: readOptionalLocalDate(object, 'updatedAt'),
     })
   }
 
@@ -333,7 +300,7 @@ export class CharacterCardRecord {
       worldBookId: this.worldBookId ?? null,
       characterBookExtensions: cloneJsonObject(this.characterBookExtensions),
       cardColorValue: this.cardColorValue ?? null,
-      updatedAt: updatedAtJson(this.updatedAt),
+      updatedAt: writeOptionalLocalDate(this.updatedAt),
     }
   }
 

@@ -1,6 +1,6 @@
 import { asReal, isJsonObject, type RealNumber } from '../util/json_read'
 import { ChatTextFontStyleMode } from './chat_text_font_style_mode'
-import { THEME_COLOR_PALETTE_MAX_INDEX } from './theme_color_palette'
+import { isThemeColorPaletteIndex, THEME_COLOR_PALETTE_MAX_INDEX } from './theme_color_palette'
 import { clampUnit, integerPartInRange } from './theme_json_read'
 
 /** The stored JSON form of a text style. */
@@ -37,7 +37,7 @@ export class ChatTextStyleConfig {
    * clamped, so whatever is stored reads back as a usable style.
    */
   toJson(): ChatTextStyleConfigJson {
-    const index = integerPartInRange(this.paletteIndex, 0, THEME_COLOR_PALETTE_MAX_INDEX) === this.paletteIndex ? this.paletteIndex : 0
+    const index = isThemeColorPaletteIndex(this.paletteIndex) ? this.paletteIndex : 0
     return { paletteIndex: index, fontStyleMode: this.fontStyleMode.index, opacity: asReal(clampUnit(this.opacity)) }
   }
 

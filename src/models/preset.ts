@@ -4,10 +4,10 @@
 // Invariant for both forms: a key this model does not own is never dropped. At preset, prompt,
 // order-group and order-entry level such keys travel in `extra` and are written back.
 
-import { FormatError } from '../util/errors'
 import {
   asReal,
   isJsonObject,
+  readArray,
   readBool,
   readNumber,
   readString,
@@ -15,8 +15,12 @@ import {
   type JsonValue,
   type RealNumber,
 } from '../util/json_read'
-import { formatLocalIso, parseLocalIso } from '../util/local_time'
-import { cloneJsonObject, setJsonMember } from './json_clone'
+import { jsonTextForm } from '../util/json_text_form'
+import { jsonTypeName } from '../util/json_type_name'
+import { formatLocalIso } from '../util/local_time'
+import { parseJsonText } from '../util/parse_json_text'
+import { cloneJsonObject, copyMembersExcept } from './json_clone'
+import { readOptionalLocalDate } from './read_optional_local_date'
 
 /** The group id used wherever an order group must exist and none is known. */
 export const DEFAULT_PROMPT_ORDER_CHARACTER_ID = '100000'
@@ -58,12 +62,8 @@ export class PresetImportException extends Error {
 // Value conversions. Real files are loose: ids arrive as numbers or texts, integers as reals or
 // null, positions as numbers or names. These never fail, except where a type error is wanted.
 
-function describeType(value: unknown): string {
-  return value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value
-}
-
 function wrongType(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`"${key}" 应为${expected}，实际为 ${describeType(value)}`)
+  return new TypeError(`"${key}" 应为${expected}，实际为 ${jsonTypeName(value)}`)
 }
 
 /** An integer as is, a real truncated toward zero, anything else the fallback. */
@@ -72,16 +72,10 @@ function _readInt(value: JsonValue | undefined, fallback = 0): number {
   return Math.trunc(value)
 }
 
-function textForm(value: JsonValue): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
-  return JSON.stringify(value)
-}
-
 /** Absent (or null) gives "", anything else its text form: 100000 becomes "100000". */
 function _stringifyValue(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return ''
-  return textForm(value)
+  return jsonTextForm(value)
 }
 
 /** Like `_stringifyValue`, but an empty text form is absent. */
@@ -112,22 +106,9 @@ function _encodeInjectionPosition(position: string): number {
   return position === 'inChat' ? 1 : 0
 }
 
-function copyJson(object: JsonObject): JsonObject {
-  return cloneJsonObject(object)
-}
-
+/** A copy of the members of `object` that are not in `owned`: what travels in `extra`. */
 function withoutKeys(object: JsonObject, owned: ReadonlySet<string>): JsonObject {
-  const out: JsonObject = {}
-  for (const key of Object.keys(object)) {
-    const value = object[key]
-    if (!owned.has(key) && value !== undefined) setJsonMember(out, key, cloneJsonValue(value))
-  }
-  return out
-}
-
-function cloneJsonValue(value: JsonValue): JsonValue {
-  if (Array.isArray(value)) return value.map(cloneJsonValue)
-  return isJsonObject(value) ? cloneJsonObject(value) : value
+  return copyMembersExcept({}, object, owned)
 }
 
 /** Runs a reader of an element and puts the element's path in front of a type error. */
@@ -140,24 +121,12 @@ function atPath<T>(path: string, read: () => T): T {
   }
 }
 
-function readArrayOrAbsent(object: JsonObject, key: string): JsonValue[] | undefined {
-  const value = object[key]
-  if (value === undefined || value === null) return undefined
-  if (!Array.isArray(value)) throw wrongType(key, '数组', value)
-  return value
-}
-
 function readObjectElements(object: JsonObject, key: string): JsonObject[] {
-  const list = readArrayOrAbsent(object, key) ?? []
+  const list = readArray(object, key) ?? []
   return list.map((item, i) => {
     if (!isJsonObject(item)) throw wrongType(`${key}[${i}]`, '对象', item)
     return item
   })
-}
-
-function readDate(object: JsonObject, key: string): Date {
-  const text = readString(object, key)
-  return (text === undefined ? null : parseLocalIso(text)) ?? new Date()
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -217,7 +186,7 @@ export class PresetPrompt {
     this.injection_position = fields.injection_position ?? 'relative'
     this.injection_depth = fields.injection_depth ?? 4
     this.injection_order = fields.injection_order ?? 100
-    this.extra = copyJson(fields.extra ?? {})
+    this.extra = cloneJsonObject(fields.extra ?? {})
   }
 
   /** Whether the identifier is one of the twelve well-known ones. */
@@ -246,7 +215,7 @@ export class PresetPrompt {
   }
 
   toJson(): JsonObject {
-    const out = copyJson(this.extra)
+    const out = cloneJsonObject(this.extra)
     out.identifier = this.identifier
     out.name = this.name
     out.content = this.content
@@ -276,7 +245,7 @@ export class PresetPromptOrderEntry {
   constructor(fields: PresetPromptOrderEntryFields = {}) {
     this.identifier = fields.identifier ?? ''
     this.enabled = fields.enabled ?? true
-    this.extra = copyJson(fields.extra ?? {})
+    this.extra = cloneJsonObject(fields.extra ?? {})
   }
 
   copy(): PresetPromptOrderEntry {
@@ -292,7 +261,7 @@ export class PresetPromptOrderEntry {
   }
 
   toJson(): JsonObject {
-    const out = copyJson(this.extra)
+    const out = cloneJsonObject(this.extra)
     out.identifier = this.identifier
     out.enabled = this.enabled
     return out
@@ -315,7 +284,7 @@ export class PresetPromptOrderGroup {
   constructor(fields: PresetPromptOrderGroupFields = {}) {
     this.character_id = fields.character_id ?? ''
     this.order = (fields.order ?? []).map((e) => e.copy())
-    this.extra = copyJson(fields.extra ?? {})
+    this.extra = cloneJsonObject(fields.extra ?? {})
   }
 
   copy(): PresetPromptOrderGroup {
@@ -323,7 +292,7 @@ export class PresetPromptOrderGroup {
   }
 
   static fromJson(object: JsonObject): PresetPromptOrderGroup {
-    const order = readArrayOrAbsent(object, 'order') ?? []
+    const order = readArray(object, 'order') ?? []
     const entries: PresetPromptOrderEntry[] = []
     order.forEach((item, i) => {
       // Only object elements are entries; anything else in the list is noise from other tools.
@@ -337,7 +306,7 @@ export class PresetPromptOrderGroup {
   }
 
   toJson(): JsonObject {
-    const out = copyJson(this.extra)
+    const out = cloneJsonObject(this.extra)
     out.character_id = _jsonFriendlyValue(this.character_id)
     out.order = this.order.map((e) => e.toJson())
     return out
@@ -371,7 +340,7 @@ export class PresetSummary {
       id: readString(object, 'id', ''),
       name: readString(object, 'name', '未命名预设'),
       isBuiltin: readBool(object, 'isBuiltin', false),
-      updatedAt: readDate(object, 'updatedAt'),
+      updatedAt: readOptionalLocalDate(object, 'updatedAt') ?? new Date(),
     })
   }
 
@@ -420,7 +389,15 @@ const SILLY_TAVERN_OWNED_KEYS: ReadonlySet<string> = new Set([
   'prompt_order',
 ])
 
-const PLAUSIBLE_PRESET_KEYS = ['prompt_order', 'temperature', 'openai_max_context', 'openai_max_tokens', 'top_p', 'top_k']
+/** Keys of which at least one, beside a `prompts` list, marks an object as a chat-completion preset. */
+export const PRESET_MARKER_KEYS: readonly string[] = [
+  'prompt_order',
+  'temperature',
+  'openai_max_context',
+  'openai_max_tokens',
+  'top_p',
+  'top_k',
+]
 
 /** The recipe of every chat request: prompts in assembly order plus sampling values. */
 export class Preset {
@@ -464,7 +441,7 @@ export class Preset {
     this.promptOrderGroups = (fields.promptOrderGroups ?? []).map((g) => g.copy())
     this.activePromptOrderCharacterId = fields.activePromptOrderCharacterId
     this.updatedAt = fields.updatedAt ?? new Date()
-    this.extra = copyJson(fields.extra ?? {})
+    this.extra = cloneJsonObject(fields.extra ?? {})
   }
 
   /** A deep copy with the given fields replaced; sampling values and `extra` are kept. */
@@ -521,7 +498,7 @@ export class Preset {
       prompts: this.prompts.map((p) => p.toJson()),
       promptOrderGroups: this._buildPromptOrderGroupsSnapshot().map((g) => g.toJson()),
       activePromptOrderCharacterId: this._resolveActivePromptOrderCharacterId(),
-      extra: copyJson(this.extra),
+      extra: cloneJsonObject(this.extra),
     }
   }
 
@@ -542,7 +519,7 @@ export class Preset {
       repetitionPenalty: readNumber(object, 'repetitionPenalty', 1.0),
       openaiMaxContext: _readInt(object.openaiMaxContext, 4095),
       openaiMaxTokens: _readInt(object.openaiMaxTokens, 300),
-      updatedAt: readDate(object, 'updatedAt'),
+      updatedAt: readOptionalLocalDate(object, 'updatedAt') ?? new Date(),
       prompts: readPrompts(object),
       promptOrderGroups: _parsePromptOrderGroups(object.promptOrderGroups, 'promptOrderGroups'),
       activePromptOrderCharacterId: _stringifyNullableValue(object.activePromptOrderCharacterId),
@@ -586,7 +563,7 @@ export class Preset {
 
   /** The SillyTavern object for export; keys already in `extra` keep their place. */
   toSillyTavernJson(): JsonObject {
-    const out = copyJson(this.extra)
+    const out = cloneJsonObject(this.extra)
     out.name = this.name
     out.temperature = this.temperature
     out.frequency_penalty = this.frequencyPenalty
@@ -612,7 +589,7 @@ export class Preset {
   static looksLikePresetJson(object: JsonObject): boolean {
     const prompts = object.prompts
     if (!Array.isArray(prompts) || prompts.length === 0) return false
-    if (!PLAUSIBLE_PRESET_KEYS.some((key) => key in object)) return false
+    if (!PRESET_MARKER_KEYS.some((key) => key in object)) return false
     const filled = (v: JsonValue | undefined): boolean => typeof v === 'string' && v.trim() !== ''
     return prompts.some((p) => isJsonObject(p) && filled(p.identifier) && filled(p.name) && filled(p.role))
   }
@@ -622,12 +599,7 @@ export class Preset {
    * `FormatError`, a non-object or an implausible object a `PresetImportException`.
    */
   static decodeImportText(jsonText: string): JsonObject {
-    let value: unknown
-    try {
-      value = JSON.parse(jsonText)
-    } catch (error) {
-      throw new FormatError(error instanceof Error ? error.message : String(error))
-    }
+    const value = parseJsonText(jsonText)
     if (!isJsonObject(value)) throw new PresetImportException('预设文件格式不正确')
     if (!Preset.looksLikePresetJson(value)) throw new PresetImportException('所选文件不是有效的预设 JSON')
     return value

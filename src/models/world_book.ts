@@ -9,9 +9,12 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../util/json_read'
-import { formatLocalIso, localNow, nowMillis, parseLocalIso } from '../util/local_time'
-import { cloneJsonObject, setJsonMember } from './json_clone'
+import { jsonTypeName } from '../util/json_type_name'
+import { localNow, nowMillis } from '../util/local_time'
+import { parseJsonText } from '../util/parse_json_text'
+import { cloneJsonObject, copyMembersExcept, setJsonMember } from './json_clone'
 import { readInteger } from './read_integer'
+import { readOptionalLocalDate, writeOptionalLocalDate } from './read_optional_local_date'
 
 /** The card colour of a world book that has none of its own (opaque ARGB). */
 export const DEFAULT_WORLD_BOOK_COLOR = 0xff4b6cb7
@@ -28,18 +31,6 @@ export class ImportException extends Error {
   override toString(): string {
     return `ImportException: ${this.message}`
   }
-}
-
-function readUpdatedAt(obj: JsonObject): Date | undefined {
-  const text = readString(obj, 'updatedAt')
-  if (text === undefined) return undefined
-  return parseLocalIso(text) ?? undefined
-}
-
-function typeName(value: JsonValue | undefined): string {
-  if (value === null) return 'null'
-  if (Array.isArray(value)) return 'array'
-  return typeof value
 }
 
 // SillyTavern entry keys this model stores as its own fields. Every other key of an imported
@@ -105,6 +96,28 @@ export interface WorldBookEntryFields {
 }
 
 export type WorldBookEntryChanges = Omit<WorldBookEntryFields, 'id' | 'extensions'>
+
+/**
+ * The members that the storage form and the SillyTavern form of an entry share, under the same
+ * keys and with the same defaults.
+ */
+function readCommonEntryFields(object: JsonObject): WorldBookEntryFields {
+  return {
+    key: readStringList(object, 'key') ?? [],
+    keysecondary: readStringList(object, 'keysecondary') ?? [],
+    content: readString(object, 'content', ''),
+    comment: readString(object, 'comment', ''),
+    constant: readBool(object, 'constant', false),
+    selective: readBool(object, 'selective', false),
+    selectiveLogic: readInteger(object, 'selectiveLogic', 0),
+    order: readInteger(object, 'order', 100),
+    position: readInteger(object, 'position', 0),
+    depth: readInteger(object, 'depth', 4),
+    sticky: readInteger(object, 'sticky', 0),
+    cooldown: readInteger(object, 'cooldown', 0),
+    delay: readInteger(object, 'delay', 0),
+  }
+}
 
 /** One lore entry: keywords, the text it adds to the prompt, and where that text goes. */
 export class WorldBookEntry {
@@ -185,19 +198,7 @@ export class WorldBookEntry {
   static fromJson(object: JsonObject): WorldBookEntry {
     return new WorldBookEntry({
       id: readString(object, 'id', ''),
-      key: readStringList(object, 'key') ?? [],
-      keysecondary: readStringList(object, 'keysecondary') ?? [],
-      content: readString(object, 'content', ''),
-      comment: readString(object, 'comment', ''),
-      constant: readBool(object, 'constant', false),
-      selective: readBool(object, 'selective', false),
-      selectiveLogic: readInteger(object, 'selectiveLogic', 0),
-      order: readInteger(object, 'order', 100),
-      position: readInteger(object, 'position', 0),
-      depth: readInteger(object, 'depth', 4),
-      sticky: readInteger(object, 'sticky', 0),
-      cooldown: readInteger(object, 'cooldown', 0),
-      delay: readInteger(object, 'delay', 0),
+      ...readCommonEntryFields(object),
       isEnabled: readBool(object, 'isEnabled', true),
       extensions: cloneJsonObject(readObject(object, 'extensions') ?? {}),
     })
@@ -227,28 +228,11 @@ export class WorldBookEntry {
 
   /** One SillyTavern world info entry; `disable` becomes the negated `isEnabled`. */
   static fromSillyTavern(object: JsonObject, id: string): WorldBookEntry {
-    const extensions: JsonObject = {}
-    for (const name of Object.keys(object)) {
-      const value = object[name]
-      if (!OWNED_SILLY_TAVERN_KEYS.has(name) && value !== undefined) setJsonMember(extensions, name, value)
-    }
     return new WorldBookEntry({
       id,
-      key: readStringList(object, 'key') ?? [],
-      keysecondary: readStringList(object, 'keysecondary') ?? [],
-      content: readString(object, 'content', ''),
-      comment: readString(object, 'comment', ''),
-      constant: readBool(object, 'constant', false),
-      selective: readBool(object, 'selective', false),
-      selectiveLogic: readInteger(object, 'selectiveLogic', 0),
-      order: readInteger(object, 'order', 100),
-      position: readInteger(object, 'position', 0),
-      depth: readInteger(object, 'depth', 4),
-      sticky: readInteger(object, 'sticky', 0),
-      cooldown: readInteger(object, 'cooldown', 0),
-      delay: readInteger(object, 'delay', 0),
+      ...readCommonEntryFields(object),
       isEnabled: !readBool(object, 'disable', false),
-      extensions: cloneJsonObject(extensions),
+      extensions: copyMembersExcept({}, object, OWNED_SILLY_TAVERN_KEYS),
     })
   }
 
@@ -338,7 +322,7 @@ export class WorldBookIndexInfo {
       description: readString(object, 'description', ''),
       colorValue: readInteger(object, 'colorValue', DEFAULT_WORLD_BOOK_COLOR),
       entryCount: readInteger(object, 'entryCount', 0),
-      updatedAt: readUpdatedAt(object),
+      updatedAt: readOptionalLocalDate(object, 'updatedAt'),
     })
   }
 
@@ -349,7 +333,7 @@ export class WorldBookIndexInfo {
       description: this.description,
       colorValue: this.colorValue,
       entryCount: this.entryCount,
-      updatedAt: this.updatedAt ? formatLocalIso(this.updatedAt) : null,
+      updatedAt: writeOptionalLocalDate(this.updatedAt),
     }
   }
 }
@@ -425,7 +409,7 @@ export class WorldBook {
 
   static fromJson(object: JsonObject): WorldBook {
     const entries = (readArray(object, 'entries') ?? []).map((item, i) => {
-      if (!isJsonObject(item)) throw new TypeError(`"entries[${i}]" 应为对象，实际为 ${typeName(item)}`)
+      if (!isJsonObject(item)) throw new TypeError(`"entries[${i}]" 应为对象，实际为 ${jsonTypeName(item)}`)
       return WorldBookEntry.fromJson(item)
     })
     return new WorldBook({
@@ -434,7 +418,7 @@ export class WorldBook {
       description: readString(object, 'description', ''),
       colorValue: readInteger(object, 'colorValue', DEFAULT_WORLD_BOOK_COLOR),
       entries,
-      updatedAt: readUpdatedAt(object),
+      updatedAt: readOptionalLocalDate(object, 'updatedAt'),
     })
   }
 
@@ -445,7 +429,7 @@ export class WorldBook {
       description: this.description,
       colorValue: this.colorValue,
       entries: this.entries.map((entry) => entry.toJson()),
-      updatedAt: this.updatedAt ? formatLocalIso(this.updatedAt) : null,
+      updatedAt: writeOptionalLocalDate(this.updatedAt),
     }
   }
 
@@ -454,13 +438,8 @@ export class WorldBook {
    * non-numeric entry keys are format errors; values of the wrong JSON type are type errors.
    */
   static fromSillyTavernJson(jsonText: string, name: string): WorldBook {
-    let decoded: JsonValue
-    try {
-      decoded = JSON.parse(jsonText) as JsonValue
-    } catch (error) {
-      throw new FormatError(error instanceof Error ? error.message : String(error))
-    }
-    if (!isJsonObject(decoded)) throw new FormatError(`顶层应为对象，实际为 ${typeName(decoded)}`)
+    const decoded = parseJsonText(jsonText)
+    if (!isJsonObject(decoded)) throw new FormatError(`顶层应为对象，实际为 ${jsonTypeName(decoded)}`)
     // An array here (another program's lore book layout) is a type error, not a missing field.
     const entriesObject = readObject(decoded, 'entries')
     if (entriesObject === undefined) throw new FormatError('缺少 entries 字段')
@@ -475,7 +454,7 @@ export class WorldBook {
             .map((item) => item.key)
     const entries = ordered.map((key) => {
       const value = entriesObject[key]
-      if (!isJsonObject(value)) throw new TypeError(`"entries.${key}" 应为对象，实际为 ${typeName(value)}`)
+      if (!isJsonObject(value)) throw new TypeError(`"entries.${key}" 应为对象，实际为 ${jsonTypeName(value)}`)
       return WorldBookEntry.fromSillyTavern(value, `entry-${key}`)
     })
     return new WorldBook({

@@ -1,8 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react'
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react'
 import { checkmarkCircleOutline, chevronDown, chevronUp, copyOutline, alertCircleOutline, trashOutline } from 'ionicons/icons'
 import { useState } from 'react'
 import { confirmDialog, showToast } from '../components/app_overlays'
-import { ScreenBackButton } from '../components/screen_back_button'
+import { ScreenHeader } from '../components/screen_header'
 import { useObservable } from '../components/use_observable'
 import type { ApiRequestLogEntry } from '../models/api_request_log_entry'
 import { ApiRequestLogService } from '../services/api_request_log_service'
@@ -90,21 +90,16 @@ export function ApiRequestLogPage() {
   }
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <ScreenBackButton />
-          </IonButtons>
-          <IonTitle>API 请求日志</IonTitle>
-          {entries.length > 0 ? (
-            <IonButtons slot="end">
-              <IonButton title="清空日志" aria-label="清空日志" onClick={() => void clear()}>
-                <IonIcon slot="icon-only" icon={trashOutline} />
-              </IonButton>
-            </IonButtons>
-          ) : null}
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        title="API 请求日志"
+        end={
+          entries.length > 0 ? (
+            <IonButton title="清空日志" aria-label="清空日志" onClick={() => void clear()}>
+              <IonIcon slot="icon-only" icon={trashOutline} />
+            </IonButton>
+          ) : null
+        }
+      />
       <IonContent>
         {entries.length === 0 ? (
           <div className="chat-center chat-empty">最近还没有 API 请求日志</div>

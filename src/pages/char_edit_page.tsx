@@ -35,11 +35,12 @@ import { argbToCss } from '../components/colors'
 import { ExpandedTextEditorField } from '../components/expanded_text_editor_field'
 import { useBackHandler, useNavigation } from '../components/navigation'
 import { ScreenBackButton } from '../components/screen_back_button'
+import { ScreenHeader } from '../components/screen_header'
 import { TextEditingController } from '../components/text_editing_controller'
 import { useAppBrightness } from '../components/use_app_brightness'
 import { useFileUrl } from '../components/use_file_url'
 import { CARD_TEXT_MEMBERS, type CharacterCardRecord } from '../models/character_card'
-import { cloneJsonObject, setJsonMember } from '../models/json_clone'
+import { cloneJsonObject, cloneJsonValue, setJsonMember } from '../models/json_clone'
 import type { WorldBook } from '../models/world_book'
 import { platform } from '../platform/platform'
 import { CharacterService } from '../services/character_service'
@@ -420,12 +421,6 @@ export function RoleEditPage({ card, imagePath, onSave, popOnSave, worldBookId }
   )
 }
 
-function cloneJsonValue(value: JsonValue): JsonValue {
-  if (Array.isArray(value)) return value.map(cloneJsonValue)
-  if (value !== null && typeof value === 'object') return cloneJsonObject(value)
-  return value
-}
-
 /** The name as the screen's title: "必填" under it while a refused save left it blank. */
 function NameField({ controller, showRequiredErrors }: { controller: TextEditingController; showRequiredErrors: boolean }) {
   const text = useControllerText(controller)
@@ -583,13 +578,7 @@ export function CharacterEditorLoader({ characterId }: { characterId: string }) 
   if (record === 'loading' || record === null) {
     return (
       <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <ScreenBackButton />
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
+        <ScreenHeader />
         <IonContent>
           <div className="role-edit-center">{record === 'loading' ? <IonSpinner /> : <p>角色不存在或加载失败</p>}</div>
         </IonContent>

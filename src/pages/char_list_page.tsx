@@ -1,8 +1,6 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -12,8 +10,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react'
 import { addOutline, chatbubbleOutline, codeSlashOutline, cloudUploadOutline, downloadOutline, imageOutline, person, trashOutline } from 'ionicons/icons'
 import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react'
@@ -21,7 +17,7 @@ import { Virtuoso } from 'react-virtuoso'
 import { confirmDialog, showToast } from '../components/app_overlays'
 import { argbToCss } from '../components/colors'
 import { useBackHandler, useNavigation } from '../components/navigation'
-import { ScreenBackButton } from '../components/screen_back_button'
+import { ScreenHeader } from '../components/screen_header'
 import { useObservable } from '../components/use_observable'
 import { selectedPresetIdNotifier } from '../data/preset_selection'
 import { selectedUserSettingIdNotifier, userSettingsNotifier } from '../data/user_settings'
@@ -260,22 +256,19 @@ export function CharListPage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <ScreenBackButton />
-          </IonButtons>
-          <IonTitle>角色管理</IonTitle>
-          <IonButtons slot="end">
+      <ScreenHeader
+        title="角色管理"
+        end={
+          <>
             <IonButton aria-label="导入" title="导入" onClick={() => void _onImport()}>
               <IonIcon slot="icon-only" icon={downloadOutline} />
             </IonButton>
             <IonButton aria-label="新建" title="新建" onClick={() => void _onCreate()}>
               <IonIcon slot="icon-only" icon={addOutline} />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent scrollY={state.loading || state.list.length === 0}>{body}</IonContent>
       <ExportSheet open={exportSheet !== null} onChoose={finishExportSheet} />
     </IonPage>

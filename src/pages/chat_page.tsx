@@ -47,6 +47,11 @@ export function chatErrorText(error: unknown): string {
   return String(error)
 }
 
+/** Shows the error of a user action for four seconds. */
+function showChatError(error: unknown): void {
+  showToast(chatErrorText(error), 4000)
+}
+
 /** A start-up timeline mark, set once per page load (read by the start-up benchmark). */
 function markOnce(name: string): void {
   if (performance.getEntriesByName(name, 'mark').length === 0) performance.mark(name)
@@ -208,7 +213,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
       }
     })().catch((e: unknown) => {
       setIsLoading(false)
-      showToast(chatErrorText(e), 4000)
+      showChatError(e)
     })
     return () => {
       closed = true
@@ -247,6 +252,14 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
     },
     [scheduleScrollToBottom],
   )
+
+  /** What the session has chosen for a turn: preset, persona, world books, streaming. */
+  const turnChoices = (): { presetId: string | null; userSettingId: string | null; worldBookIds: readonly string[]; stream: boolean } => ({
+    presetId: live.current.selectedPresetId,
+    userSettingId: live.current.selectedUserSettingId,
+    worldBookIds: live.current.selectedWorldBookIds,
+    stream: live.current.streamEnabled,
+  })
 
   const beginTurn = (): AbortController => {
     sendingRef.current = true
@@ -294,15 +307,12 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
         history,
         text,
         onProgress,
-        presetId: live.current.selectedPresetId,
-        userSettingId: live.current.selectedUserSettingId,
-        worldBookIds: live.current.selectedWorldBookIds,
+        ...turnChoices(),
         session: s,
-        stream: live.current.streamEnabled,
         signal: controller.signal,
       })
     } catch (e) {
-      if (!controller.signal.aborted) showToast(chatErrorText(e), 4000)
+      if (!controller.signal.aborted) showChatError(e)
     } finally {
       await endTurn()
     }
@@ -329,16 +339,13 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
         character: c,
         history,
         onProgress,
-        presetId: live.current.selectedPresetId,
-        userSettingId: live.current.selectedUserSettingId,
-        worldBookIds: live.current.selectedWorldBookIds,
+        ...turnChoices(),
         session: s,
-        stream: live.current.streamEnabled,
         userMessage,
         signal: controller.signal,
       })
     } catch (e) {
-      if (!controller.signal.aborted) showToast(chatErrorText(e), 4000)
+      if (!controller.signal.aborted) showChatError(e)
     } finally {
       await endTurn()
     }
@@ -407,7 +414,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
         await reload()
       }
     } catch (e) {
-      showToast(chatErrorText(e), 4000)
+      showChatError(e)
     }
   }
 
@@ -426,7 +433,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
       await ChatDatabaseService.instance.deleteMessageBranch(m.id, s.id)
       await reload()
     } catch (e) {
-      showToast(chatErrorText(e), 4000)
+      showChatError(e)
     }
   }
 
@@ -439,7 +446,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
       await ChatDatabaseService.instance.switchActiveBranch({ messageId: message.siblingIds[target]!, parentId: message.parentId, sessionId: s.id })
       await reload()
     } catch (e) {
-      showToast(chatErrorText(e), 4000)
+      showChatError(e)
     }
   }
 
@@ -473,7 +480,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
       showToast('已按当前选择重置聊天', 4000)
     } catch (e) {
       setIsLoading(false)
-      showToast(chatErrorText(e), 4000)
+      showChatError(e)
     }
   }
 
@@ -488,7 +495,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
         await ChatDatabaseService.instance.updateSessionTitle(s.id, text)
         setSession(s.copyWith({ title: text }))
       } catch (e) {
-        showToast(chatErrorText(e), 4000)
+        showChatError(e)
       }
     } else {
       await confirmAndResetChat(text || s.title)
@@ -513,7 +520,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
         }),
       )
     } catch (e) {
-      showToast(chatErrorText(e), 4000)
+      showChatError(e)
     }
   }
 
@@ -543,7 +550,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
     try {
       await updateApiConfigs(apiConfigsNotifier.value.map((c) => c.copyWith({ enabled: c.id === config.id })))
     } catch (e) {
-      showToast(chatErrorText(e), 4000)
+      showChatError(e)
     }
   }
 

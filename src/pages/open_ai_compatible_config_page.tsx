@@ -1,8 +1,6 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
@@ -12,14 +10,12 @@ import {
   IonPopover,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react'
 import { add, chevronDown, chevronUp, linkOutline, saveOutline, trashOutline } from 'ionicons/icons'
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react'
 import { showColoredToast, showToast } from '../components/app_overlays'
 import { useBackHandler } from '../components/navigation'
-import { ScreenBackButton } from '../components/screen_back_button'
+import { ScreenHeader } from '../components/screen_header'
 import { TextEditingController } from '../components/text_editing_controller'
 import { apiConfigsNotifier, updateApiConfigs } from '../data/api_configs'
 import { ApiConfig } from '../models/api_config'
@@ -253,20 +249,17 @@ export function OpenAICompatibleConfigPage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <ScreenBackButton />
-          </IonButtons>
-          <IonTitle>API 配置</IonTitle>
-          <IonButtons slot="end">
+      <ScreenHeader
+        title="API 配置"
+        end={
+          <>
             {state.saving ? <IonSpinner className="api-config-saving" name="circular" aria-label="正在保存" /> : null}
             <IonButton title="新建配置" aria-label="新建配置" onClick={addConfig}>
               <IonIcon slot="icon-only" icon={add} />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent>
         {state.configs.length === 0 ? (
           <div className="api-config-empty">暂无配置，点击右上角 + 新建</div>

@@ -1,4 +1,4 @@
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react'
+import { IonContent, IonIcon, IonPage } from '@ionic/react'
 import {
   bookOutline,
   chevronForward,
@@ -10,7 +10,7 @@ import {
   serverOutline,
 } from 'ionicons/icons'
 import type { ReactNode } from 'react'
-import { ScreenBackButton } from '../components/screen_back_button'
+import { ScreenHeader } from '../components/screen_header'
 import { useNavigation, type Navigation } from '../components/navigation'
 import { showToast } from '../components/app_overlays'
 import { selectedUserSettingIdNotifier, updateUserSettings, userSettingsNotifier } from '../data/user_settings'
@@ -77,14 +77,7 @@ export function SettingsPage() {
   const openUserSettings = (): Promise<void> => openUserSettingsScreen(nav)
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <ScreenBackButton />
-          </IonButtons>
-          <IonTitle>设置</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="设置" />
       <IonContent>
         <div className="settings-list">
           {settingsItems.map((item) => (

@@ -1,10 +1,10 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonModal, IonPage, IonTextarea, IonTitle, IonToolbar } from '@ionic/react'
+import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonPage, IonTextarea } from '@ionic/react'
 import { add, pencilOutline, personOutline } from 'ionicons/icons'
 import { useRef, useState, type KeyboardEvent } from 'react'
 import { confirmDialog, showToast } from '../components/app_overlays'
 import { argbToCss } from '../components/colors'
 import { useBackHandler, useBackResult, useNavigation } from '../components/navigation'
-import { ScreenBackButton } from '../components/screen_back_button'
+import { ScreenHeader } from '../components/screen_header'
 import { generateUserSettingId } from '../data/user_settings'
 import { UserSetting } from '../models/user_setting'
 import './user_settings_page.css'
@@ -76,19 +76,15 @@ export function UserSettingsPage({ settings: given, selectedId: givenId }: { set
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <ScreenBackButton onBack={onBack} />
-          </IonButtons>
-          <IonTitle>用户设定管理</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="新建" aria-label="新建" onClick={openCreate}>
-              <IonIcon slot="icon-only" icon={add} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        title="用户设定管理"
+        onBack={onBack}
+        end={
+          <IonButton title="新建" aria-label="新建" onClick={openCreate}>
+            <IonIcon slot="icon-only" icon={add} />
+          </IonButton>
+        }
+      />
       <IonContent>
         {settings.length === 0 ? (
           <div className="persona-empty">

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { zlibSync } from 'fflate'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useTempPlatform } from '../testing/node_test_platform'
+import { PNG_SIGNATURE, chunk, concat, u32 } from '../testing/png_fixture'
 import { platform } from '../platform/platform'
 import type { PickedFile, RgbaImage } from '../platform/types'
 import { CharacterCardRecord, CharacterImportException } from '../models/character_card'
@@ -44,35 +45,6 @@ beforeEach(async () => {
 })
 
 // ---- fixtures made here ----------------------------------------------------------------------
-
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff
-  for (const byte of bytes) {
-    crc ^= byte
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1
-  }
-  return (crc ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length)
-  const view = new DataView(out.buffer)
-  view.setUint32(0, data.length)
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i)
-  out.set(data, 8)
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)))
-  return out
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let o = 0
-  for (const p of parts) {
-    out.set(p, o)
-    o += p.length
-  }
-  return out
-}
 
 /** Puts extra chunks right before IEND (the last 12 bytes of an encoder's output). */
 const withChunks = (png: Uint8Array, ...chunks: Uint8Array[]): Uint8Array =>
@@ -407,14 +379,9 @@ describe('CharacterService import', () => {
     [
       'a picture whose header claims huge dimensions',
       async () => {
-        const header = new Uint8Array(13)
-        const view = new DataView(header.buffer)
-        view.setUint32(0, 60_000)
-        view.setUint32(4, 60_000)
-        header.set([8, 6, 0, 0, 0], 8)
-        const signature = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10])
-        const png = concat(signature, chunk('IHDR', header), chunk('IDAT', zlibSync(new Uint8Array(16))), chunk('IEND', new Uint8Array()))
-        return PngCharacterCardCodec.embedCard(png, JSON.stringify(v2Card({})))
+        const header = chunk('IHDR', [...u32(60_000), ...u32(60_000), 8, 6, 0, 0, 0])
+        const bytes = concat(PNG_SIGNATURE, header, chunk('IDAT', zlibSync(new Uint8Array(16))), chunk('IEND'))
+        return PngCharacterCardCodec.embedCard(bytes, JSON.stringify(v2Card({})))
       },
     ],
   ])('stores a card in %s, without thumbnail or colour', async (_label, make) => {

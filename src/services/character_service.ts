@@ -6,13 +6,15 @@ import {
   normalizeToV2Card,
   tryNormalizeCharacterCardJson,
 } from '../models/character_card'
-import { cloneJsonObject, setJsonMember } from '../models/json_clone'
+import { cloneJsonObject, cloneJsonValue, setJsonMember } from '../models/json_clone'
 import { readInteger } from '../models/read_integer'
 import { DEFAULT_WORLD_BOOK_COLOR, WorldBook, WorldBookEntry } from '../models/world_book'
 import { joinPath, platform } from '../platform/platform'
 import { utf8DecodeStrict, utf8Encode } from '../util/bytes'
 import { FormatError, StateError } from '../util/errors'
 import { isJsonObject, readArray, type JsonObject, type JsonValue } from '../util/json_read'
+import { jsonTextForm } from '../util/json_text_form'
+import { jsonTypeName } from '../util/json_type_name'
 import { localNow } from '../util/local_time'
 import { isSafeRecordId } from '../util/record_id'
 import { safeFileName } from '../util/safe_file_name'
@@ -511,47 +513,30 @@ function present(object: JsonObject, key: string): JsonValue | undefined {
   return value === null ? undefined : value
 }
 
-function typeName(value: JsonValue): string {
-  return value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value
-}
-
 function asText(value: JsonValue | undefined, key: string, fallback: string): string {
   if (value === undefined) return fallback
-  if (typeof value !== 'string') throw new TypeError(`"${key}" 应为文本，实际为 ${typeName(value)}`)
+  if (typeof value !== 'string') throw new TypeError(`"${key}" 应为文本，实际为 ${jsonTypeName(value)}`)
   return value
 }
 
 function asBool(value: JsonValue | undefined, key: string, fallback: boolean): boolean {
   if (value === undefined) return fallback
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" 应为布尔值，实际为 ${typeName(value)}`)
+  if (typeof value !== 'boolean') throw new TypeError(`"${key}" 应为布尔值，实际为 ${jsonTypeName(value)}`)
   return value
 }
 
 function asInt(value: JsonValue | undefined, key: string, fallback: number): number {
   if (value === undefined) return fallback
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" 应为整数，实际为 ${typeof value === 'number' ? value : typeName(value)}`)
+    throw new TypeError(`"${key}" 应为整数，实际为 ${typeof value === 'number' ? value : jsonTypeName(value)}`)
   }
   return value
 }
 
-/** The text form of a keyword or an id as the card carries it: 7 → "7", true → "true". */
-function textForm(value: JsonValue): string {
-  if (typeof value === 'string') return value
-  if (value === null) return 'null'
-  if (typeof value === 'object') return JSON.stringify(value)
-  return String(value)
-}
-
 function asKeywordList(value: JsonValue | undefined, key: string): string[] {
   if (value === undefined) return []
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" 应为数组，实际为 ${typeName(value)}`)
-  return value.map(textForm)
-}
-
-function copyJsonValue(value: JsonValue): JsonValue {
-  if (Array.isArray(value)) return value.map(copyJsonValue)
-  return isJsonObject(value) ? cloneJsonObject(value) : value
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" 应为数组，实际为 ${jsonTypeName(value)}`)
+  return value.map(jsonTextForm)
 }
 
 const BOOK_MEMBERS = new Set(['name', 'entries', 'extensions'])
@@ -562,7 +547,7 @@ function _normalizeCharacterBook(value: JsonValue | undefined): NormalizedCharac
   const rawExtensions = present(book, 'extensions')
   const carried: JsonObject = {}
   for (const key of Object.keys(book)) {
-    if (!BOOK_MEMBERS.has(key) && book[key] !== undefined) setJsonMember(carried, key, copyJsonValue(book[key]!))
+    if (!BOOK_MEMBERS.has(key) && book[key] !== undefined) setJsonMember(carried, key, cloneJsonValue(book[key]!))
   }
   return {
     entries: _normalizeCharacterBookEntries(present(book, 'entries')),
@@ -582,7 +567,7 @@ function _withStoredTopLevelMembers(card: JsonObject, stored: JsonObject): JsonO
   const out = cloneJsonObject(card)
   for (const key of Object.keys(stored)) {
     if (!OWNED_CARD_MEMBERS.has(key) && !Object.hasOwn(out, key) && stored[key] !== undefined) {
-      setJsonMember(out, key, copyJsonValue(stored[key]!))
+      setJsonMember(out, key, cloneJsonValue(stored[key]!))
     }
   }
   return out
@@ -616,7 +601,7 @@ function _worldBookEntriesFromCharacterBook(book: NormalizedCharacterBook): Worl
   return ordered.map((key) => {
     const entry = book.entries[key]
     if (entry === undefined || !isJsonObject(entry)) {
-      throw new TypeError(`"character_book.entries.${key}" 应为对象，实际为 ${entry === undefined ? 'undefined' : typeName(entry)}`)
+      throw new TypeError(`"character_book.entries.${key}" 应为对象，实际为 ${entry === undefined ? 'undefined' : jsonTypeName(entry)}`)
     }
     return _worldBookEntryFromCharacterBookEntry(entry, key)
   })
@@ -631,7 +616,7 @@ function _worldBookEntryFromCharacterBookEntry(entry: JsonObject, key: string): 
   const useRegex = present(entry, 'use_regex')
   if (useRegex !== undefined) setJsonMember(extensions, 'use_regex', useRegex)
   return new WorldBookEntry({
-    id: `entry-${textForm(present(entry, 'id') ?? key)}`,
+    id: `entry-${jsonTextForm(present(entry, 'id') ?? key)}`,
     key: asKeywordList(present(entry, 'key') ?? present(entry, 'keys'), 'key'),
     keysecondary: asKeywordList(present(entry, 'keysecondary') ?? present(entry, 'secondary_keys'), 'keysecondary'),
     content: asText(present(entry, 'content'), 'content', ''),

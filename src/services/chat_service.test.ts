@@ -1,4 +1,3 @@
-import { createServer } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   DEFAULT_REASONING,
@@ -6,7 +5,6 @@ import {
   SHORT_REASONING,
   SHORT_REPLY,
   splitIntoDeltas,
-  startTestEndpoint,
   type RecordedRequest,
   type TestEndpoint,
 } from '../../tools/test_endpoint.mjs'
@@ -20,6 +18,7 @@ import { UserSetting } from '../models/user_setting'
 import { joinPath, platform } from '../platform/platform'
 import { runStartUp } from '../start_up'
 import { useTempPlatform } from '../testing/node_test_platform'
+import { startLocalEndpoints } from '../testing/start_local_endpoints'
 import { FormatError, HttpError, NetworkError, StateError } from '../util/errors'
 import { CharacterService } from './character_service'
 import { ChatCharacterResolver, type ResolvedChatCharacter } from './chat_character_resolver'
@@ -36,13 +35,7 @@ useTempPlatform()
 let endpoint: TestEndpoint
 let closedPortUrl: string
 beforeAll(async () => {
-  endpoint = await startTestEndpoint()
-  // A port that was just free: connecting to it is refused.
-  const probe = createServer()
-  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok))
-  const port = (probe.address() as { port: number }).port
-  await new Promise<void>((ok) => probe.close(() => ok()))
-  closedPortUrl = `http://127.0.0.1:${port}/v1`
+  ;({ endpoint, closedPortUrl } = await startLocalEndpoints())
 })
 afterAll(() => endpoint.close())
 
@@ -366,12 +359,17 @@ describe('stopping a reply', () => {
   const reasoningEvents = splitIntoDeltas(SHORT_REASONING).length
   const replyDeltas = splitIntoDeltas(SHORT_REPLY)
 
+  /** Points the chat at the gated stream with `events` events let through, and gives the stop. */
+  async function gatedStream(events: number): Promise<AbortController> {
+    await useEndpoint('gated')
+    for (let i = 0; i < events; i++) endpoint.release()
+    return new AbortController()
+  }
+
   it('keeps the streamed text so far as the reply and hangs up', async () => {
     const w = await setUpWorld()
-    await useEndpoint('gated')
-    const controller = new AbortController()
+    const controller = await gatedStream(reasoningEvents + 3)
     const progress = progressRecorder(3)
-    for (let i = 0; i < reasoningEvents + 3; i++) endpoint.release()
     const turn = chat().sendMessage(await sendInput(w, { onProgress: progress.onProgress, signal: controller.signal }))
     await progress.reached
     // The client now waits for an event the endpoint holds back; stopping must end that wait.
@@ -388,9 +386,7 @@ describe('stopping a reply', () => {
 
   it('stops when the listener itself asks to', async () => {
     const w = await setUpWorld()
-    await useEndpoint('gated')
-    const controller = new AbortController()
-    for (let i = 0; i < reasoningEvents + 5; i++) endpoint.release()
+    const controller = await gatedStream(reasoningEvents + 5)
     let texts = 0
     const onProgress = (e: ChatCompletionProgress): void => {
       if (e.textDelta && ++texts === 2) controller.abort()
@@ -401,10 +397,8 @@ describe('stopping a reply', () => {
 
   it('stores nothing more when no reply text had arrived', async () => {
     const w = await setUpWorld()
-    await useEndpoint('gated')
-    const controller = new AbortController()
+    const controller = await gatedStream(reasoningEvents)
     const progress = progressRecorder()
-    for (let i = 0; i < reasoningEvents; i++) endpoint.release()
     const turn = chat().sendMessage(
       await sendInput(w, {
         onProgress: (e) => {
@@ -434,10 +428,8 @@ describe('stopping a reply', () => {
   it('of a regenerate keeps the partial text as a new version', async () => {
     const w = await setUpWorld()
     await chat().sendMessage(await sendInput(w))
-    await useEndpoint('gated')
-    const controller = new AbortController()
+    const controller = await gatedStream(reasoningEvents + 1)
     const progress = progressRecorder(1)
-    for (let i = 0; i < reasoningEvents + 1; i++) endpoint.release()
     const turn = chat().regenerateAssistantResponse(await regenerateInput(w, { onProgress: progress.onProgress, signal: controller.signal }))
     await progress.reached
     controller.abort()

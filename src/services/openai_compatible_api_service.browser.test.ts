@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import { setPlatform } from '../platform/platform'
 import { createWebPlatform } from '../platform/web/web_platform'
+import { failure } from '../testing/failure'
 import { resetServicesForTesting } from '../testing/reset_services'
 import { ApiConfig } from '../models/api_config'
 import { HttpError, TimeoutError } from '../util/errors'
@@ -26,15 +27,6 @@ async function received(): Promise<Received[]> {
 
 const config = (baseUrl: string): ApiConfig => new ApiConfig({ id: 'b', name: '浏览器测试', baseUrl, apiKey: KEY, model: 'deepseek-chat' })
 const request = (cfg: ApiConfig) => ({ config: cfg, parameters: { stream: false, temperature: 0.7 }, messages: [{ role: 'user', content: '雨下得好大。' }] })
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise
-  } catch (error) {
-    return error as Error
-  }
-  throw new Error('expected a failure')
-}
 
 beforeEach(async () => {
   setPlatform(createWebPlatform())

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   DEFAULT_REASONING,
@@ -6,10 +5,11 @@ import {
   SHORT_REASONING,
   SHORT_REPLY,
   splitIntoDeltas,
-  startTestEndpoint,
   type TestEndpoint,
 } from '../../tools/test_endpoint.mjs'
+import { failure } from '../testing/failure'
 import { useTempPlatform } from '../testing/node_test_platform'
+import { startLocalEndpoints } from '../testing/start_local_endpoints'
 import { ApiConfig } from '../models/api_config'
 import { FormatError, HttpError, NetworkError, TimeoutError } from '../util/errors'
 import { INVALID_UTF8_MESSAGE } from '../util/sse_parser'
@@ -32,13 +32,7 @@ const SHORT_LIMIT_MS = 300
 let endpoint: TestEndpoint
 let closedPortUrl: string
 beforeAll(async () => {
-  endpoint = await startTestEndpoint()
-  // A port that was just free: connecting to it is refused.
-  const probe = createServer()
-  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok))
-  const port = (probe.address() as { port: number }).port
-  await new Promise<void>((ok) => probe.close(() => ok()))
-  closedPortUrl = `http://127.0.0.1:${port}/v1`
+  ;({ endpoint, closedPortUrl } = await startLocalEndpoints())
 })
 afterAll(() => endpoint.close())
 
@@ -83,16 +77,6 @@ async function collect(stream: AsyncIterable<ChatCompletionProgress>): Promise<C
 }
 
 const joined = (events: ChatCompletionProgress[], key: 'textDelta' | 'reasoningDelta'): string => events.map((e) => e[key]).join('')
-
-/** The error a promise rejects with. */
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise
-  } catch (error) {
-    return error as Error
-  }
-  throw new Error('expected a failure')
-}
 
 /** The key is nowhere: not in the error, the log (in memory and stored) or the console. */
 function expectNoKey(...values: unknown[]): void {

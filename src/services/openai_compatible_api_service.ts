@@ -1,7 +1,9 @@
 import type { ApiChatMessage, ApiConfig } from '../models/api_config'
+import { setJsonMember } from '../models/json_clone'
 import { platform } from '../platform/platform'
 import { FormatError, HttpError, NetworkError, StateError, TimeoutError } from '../util/errors'
 import { isJsonObject, type JsonObject } from '../util/json_read'
+import { parseJsonText } from '../util/parse_json_text'
 import { INVALID_UTF8_MESSAGE, SseParser } from '../util/sse_parser'
 import { TlsError } from '../util/tls_error'
 import { ApiRequestLogService } from './api_request_log_service'
@@ -69,9 +71,6 @@ function _sanitizeString(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '')
 }
 
-function putMember(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true })
-}
 
 /**
  * A deep copy fit for JSON: texts and keys cleaned of lone surrogates; maps and objects become
@@ -84,7 +83,7 @@ function _sanitizeJsonValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(_sanitizeJsonValue)
   if (value instanceof Map) {
     const out: Record<string, unknown> = {}
-    for (const [key, v] of value) putMember(out, _sanitizeString(String(key)), _sanitizeJsonValue(v))
+    for (const [key, v] of value) setJsonMember(out, _sanitizeString(String(key)), _sanitizeJsonValue(v))
     return out
   }
   if (typeof value === 'object') {
@@ -92,7 +91,7 @@ function _sanitizeJsonValue(value: unknown): unknown {
     if (typeof toJson === 'function') return _sanitizeJsonValue(toJson.call(value))
     const out: Record<string, unknown> = {}
     const source = value as Record<string, unknown>
-    for (const key of Object.keys(source)) putMember(out, _sanitizeString(key), _sanitizeJsonValue(source[key]))
+    for (const key of Object.keys(source)) setJsonMember(out, _sanitizeString(key), _sanitizeJsonValue(source[key]))
     return out
   }
   return _sanitizeString(String(value))
@@ -139,7 +138,7 @@ function _buildStreamingLogResponse(text: string, reasoning: string): string {
 function _parseStreamingEvent(payload: string): ChatCompletionProgress | null {
   if (payload === '') return null
   if (payload === '[DONE]') return { textDelta: '', reasoningDelta: '', done: true }
-  const value = parseJson(payload)
+  const value = parseJsonText(payload)
   if (!isJsonObject(value)) return null
   const choices = value['choices']
   if (!Array.isArray(choices) || choices.length === 0) return null
@@ -155,15 +154,6 @@ function _parseStreamingEvent(payload: string): ChatCompletionProgress | null {
   const done = finishReason !== null && finishReason !== undefined
   if (textDelta === '' && reasoningDelta === '' && !done) return null
   return { textDelta, reasoningDelta, done }
-}
-
-/** JSON.parse whose failure is a FormatError carrying the parser's message. */
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown
-  } catch (error) {
-    throw new FormatError(error instanceof Error ? error.message : String(error))
-  }
 }
 
 async function readText(body: AsyncIterable<Uint8Array>): Promise<string> {
@@ -289,7 +279,7 @@ export class OpenAICompatibleApiService {
 
     let decoded: unknown
     try {
-      decoded = parseJson(response.body)
+      decoded = parseJsonText(response.body)
     } catch (error) {
       throw redactor.error(error)
     }
@@ -329,7 +319,7 @@ export class OpenAICompatibleApiService {
     this._requireModel(config)
     const url = this._buildUri(config.baseUrl, 'chat/completions')
     const streamed: Record<string, unknown> = {}
-    for (const key of Object.keys(parameters)) putMember(streamed, key, parameters[key])
+    for (const key of Object.keys(parameters)) setJsonMember(streamed, key, parameters[key])
     streamed['stream'] = true
     const body = _sanitizeJsonValue(config.buildRequestBody(streamed, messages))
     const redactor = new KeyRedactor(config.apiKey)
@@ -429,7 +419,7 @@ export class OpenAICompatibleApiService {
     }
     let decoded: unknown
     try {
-      decoded = parseJson(response.body)
+      decoded = parseJsonText(response.body)
     } catch (error) {
       throw redactor.error(error)
     }

@@ -4,44 +4,11 @@ import { describe, expect, it } from 'vitest'
 import { base64Encode, utf8Encode } from '../util/bytes'
 import { FormatError } from '../util/errors'
 import { PngCharacterCardCodec } from './png_character_card_codec'
+import { PNG_SIGNATURE, chunk, concat, crc32, png, u32 } from '../testing/png_fixture'
 
-// ---- PNG building blocks, written independently of the codec ----
-
-const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10]
-
-/** Bitwise CRC-32 as the PNG standard defines it: the oracle for the codec's faster one. */
-function crc32Bitwise(bytes: Uint8Array): number {
-  let crc = 0xffffffff
-  for (const byte of bytes) {
-    crc ^= byte
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1
-  }
-  return (crc ^ 0xffffffff) >>> 0
-}
+// ---- PNG building blocks, on the codec-independent chunk writer of png_fixture ----
 
 const latin1 = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0))
-
-function concat(...parts: (Uint8Array | readonly number[])[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let o = 0
-  for (const p of parts) {
-    out.set(p, o)
-    o += p.length
-  }
-  return out
-}
-
-function u32(n: number): Uint8Array {
-  return new Uint8Array([n >>> 24, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff])
-}
-
-function chunk(type: string | Uint8Array, data: Uint8Array = new Uint8Array(0), crc?: number): Uint8Array {
-  const typeBytes = typeof type === 'string' ? latin1(type) : type
-  const body = concat(typeBytes, data)
-  return concat(u32(data.length), body, u32(crc ?? crc32Bitwise(body)))
-}
-
-const png = (...chunks: Uint8Array[]): Uint8Array => concat(SIGNATURE, ...chunks)
 
 const IHDR = chunk('IHDR', concat(u32(1), u32(1), [8, 6, 0, 0, 0]))
 const IDAT = chunk('IDAT', zlibSync(new Uint8Array([0, 200, 100, 50, 255])))
@@ -75,7 +42,7 @@ interface ReadChunk {
 
 /** The chunks of well-formed PNG bytes, with a CRC check, for asserting on the codec's output. */
 function readChunks(bytes: Uint8Array): { chunks: ReadChunk[]; rest: number } {
-  expect([...bytes.subarray(0, 8)]).toEqual(SIGNATURE)
+  expect([...bytes.subarray(0, 8)]).toEqual(PNG_SIGNATURE)
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   const chunks: ReadChunk[] = []
   let o = 8
@@ -83,7 +50,7 @@ function readChunks(bytes: Uint8Array): { chunks: ReadChunk[]; rest: number } {
     const length = view.getUint32(o)
     const type = String.fromCharCode(...bytes.subarray(o + 4, o + 8))
     const data = bytes.slice(o + 8, o + 8 + length)
-    const crcOk = view.getUint32(o + 8 + length) === crc32Bitwise(bytes.subarray(o + 4, o + 8 + length))
+    const crcOk = view.getUint32(o + 8 + length) === crc32(bytes.subarray(o + 4, o + 8 + length))
     chunks.push({ type, data, crcOk })
     o += 12 + length
   }
@@ -199,7 +166,7 @@ describe('PngCharacterCardCodec errors', () => {
   it.each<[string, Uint8Array]>([
     ['a JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0])],
     ['empty input', new Uint8Array(0)],
-    ['seven bytes of the signature', new Uint8Array(SIGNATURE.slice(0, 7))],
+    ['seven bytes of the signature', new Uint8Array(PNG_SIGNATURE.slice(0, 7))],
   ])('embedCard of %s fails with "不是有效的 PNG 文件"', (_label, bytes) => {
     expect(() => PngCharacterCardCodec.embedCard(bytes, json(CARD))).toThrow(new FormatError('不是有效的 PNG 文件'))
   })

@@ -1,6 +1,8 @@
 // Explicit type checks for reading JSON objects. A present value of the wrong type throws a
 // TypeError naming the key; an absent key or null gives the default.
 
+import { jsonTypeName } from './json_type_name'
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue }
 export type JsonObject = { [key: string]: JsonValue }
 
@@ -9,8 +11,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 function wrongType(key: string, expected: string, value: unknown): TypeError {
-  const got = value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value
-  return new TypeError(`"${key}" 应为${expected}，实际为 ${got}`)
+  return new TypeError(`"${key}" 应为${expected}，实际为 ${jsonTypeName(value)}`)
 }
 
 export function readString(obj: JsonObject, key: string, fallback: string): string

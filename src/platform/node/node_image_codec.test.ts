@@ -6,6 +6,7 @@ import jpeg from 'jpeg-js'
 import encodeWebp, { init as initWebpEncoder } from '@jsquash/webp/encode.js'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { FormatError } from '../../util/errors'
+import { chunk, concat, png, u32 } from '../../testing/png_fixture'
 import type { RgbaImage } from '../types'
 import { NodeImageCodec } from './node_image_codec'
 
@@ -13,32 +14,7 @@ const codec = new NodeImageCodec()
 
 // ---- PNG files built sample by sample, so every colour type and bit depth can be made ----
 
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff
-  for (const byte of bytes) {
-    crc ^= byte
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1
-  }
-  return (crc ^ 0xffffffff) >>> 0
-}
-
-function concat(...parts: (Uint8Array | readonly number[])[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let o = 0
-  for (const p of parts) {
-    out.set(p, o)
-    o += p.length
-  }
-  return out
-}
-
-const u32 = (n: number): number[] => [n >>> 24, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff]
 const u16 = (n: number): number[] => [n >>> 8, n & 0xff]
-
-function chunk(type: string, data: Uint8Array | readonly number[] = []): Uint8Array {
-  const body = concat(Array.from(type, (c) => c.charCodeAt(0)), data)
-  return concat(u32(data.length), body, u32(crc32(body)))
-}
 
 /** One row of samples packed at `depth` bits, behind a filter byte 0. */
 function packRow(samples: number[], depth: number): number[] {
@@ -85,8 +61,7 @@ function makePng(spec: PngSpec): Uint8Array {
       }
     }
   }
-  return concat(
-    [137, 80, 78, 71, 13, 10, 26, 10],
+  return png(
     chunk('IHDR', [...u32(width), ...u32(height), depth, colorType, 0, 0, spec.interlaced ? 1 : 0]),
     spec.palette ? chunk('PLTE', spec.palette.flat()) : [],
     spec.trns ? chunk('tRNS', spec.trns) : [],
