@@ -31,10 +31,15 @@ export function parseLocalIso(text: string): Date | null {
 
 let lastMicros = 0
 
-/** Microseconds since the Unix epoch; never goes backwards and never repeats within the process. */
+/**
+ * Microseconds since the Unix epoch; never goes backwards and never repeats within the process.
+ * The milliseconds are the wall clock's: the monotonic clock behind `performance.now()` stops
+ * while a phone sleeps, so the page's time origin plus it falls behind by every sleep since the
+ * page loaded. It only supplies the microseconds within the millisecond.
+ */
 export function nowMicros(): number {
-  const origin = performance.timeOrigin
-  let micros = Math.floor((origin + performance.now()) * 1000)
+  const fraction = Math.floor((performance.now() % 1) * 1000)
+  let micros = Date.now() * 1000 + fraction
   if (micros <= lastMicros) micros = lastMicros + 1
   lastMicros = micros
   return micros
