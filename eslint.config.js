@@ -23,6 +23,8 @@ const layerRule = (layer, extra = []) => ({
     ],
   },
 })
+// Screens open each other by route name; only the route table imports page modules.
+const noPageImports = [{ group: ['./*_page', '../pages/*_page', '**/pages/*_page'], message: 'open screens through pages/routes.tsx, not by importing them' }]
 const noReact = [{ group: ['react', 'react-dom', '@ionic/*'], message: 'services and models stay free of React' }]
 
 export default tseslint.config(
@@ -46,7 +48,8 @@ export default tseslint.config(
       ],
     },
   },
-  layerRule('pages'),
+  layerRule('pages', noPageImports),
+  { ...layerRule('pages'), files: ['src/pages/routes.tsx'] },
   layerRule('components'),
   layerRule('data', noReact),
   layerRule('services', noReact),

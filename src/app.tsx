@@ -5,7 +5,7 @@ import { AppThemeStyle } from './components/app_theme_style'
 import { trackKeyboardInset } from './components/keyboard_inset'
 import { NavigationProvider } from './components/navigation'
 import { useThemeTransition } from './components/theme_transition'
-import { ChatPage } from './pages/chat_page'
+import { routeElement } from './pages/routes'
 
 /** The root of the app: theme, languages and the navigation stack, the chat screen first. */
 export function MyApp() {
@@ -14,7 +14,7 @@ export function MyApp() {
   return (
     <IonApp>
       <AppThemeStyle />
-      <NavigationProvider root={<ChatPage />} />
+      <NavigationProvider root={routeElement('chat', {})} />
       <AppOverlays />
     </IonApp>
   )

@@ -16,7 +16,7 @@ import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 
 import { Virtuoso } from 'react-virtuoso'
 import { confirmDialog, showToast } from '../components/app_overlays'
 import { argbToCss } from '../components/colors'
-import { useBackHandler, useNavigation } from '../components/navigation'
+import { useBackHandler } from '../components/navigation'
 import { ScreenHeader } from '../components/screen_header'
 import { useObservable } from '../components/use_observable'
 import { selectedPresetIdNotifier } from '../data/preset_selection'
@@ -29,8 +29,7 @@ import { ChatDatabaseService } from '../services/chat_database_service'
 import { ChatOpeningMessageBuilder } from '../services/chat_opening_message_builder'
 import { FileImageRevisions } from '../services/file_image_revisions'
 import type { JsonObject } from '../util/json_read'
-import { CharacterEditorLoader, RoleEditPage, type RoleEditSavePayload } from './char_edit_page'
-import { ChatPage } from './chat_page'
+import { useRouter, type RouteParams } from './routes'
 import './char_list_page.css'
 
 /** What the export sheet offers. */
@@ -91,7 +90,7 @@ type ListState = { readonly loading: true } | { readonly loading: false; readonl
 
 /** "角色管理": every stored character as a wide coloured card, with import, export and new chats. */
 export function CharListPage() {
-  const nav = useNavigation()
+  const router = useRouter()
   const [state, setState] = useState<ListState>({ loading: true })
   const [exportSheet, setExportSheet] = useState<{ readonly resolve: (f: ExportFormat | null) => void } | null>(null)
   // Only the newest load may set the list; an older one that finishes late is dropped.
@@ -117,14 +116,14 @@ export function CharListPage() {
 
   const _openEditor = useCallback(
     async (id: string): Promise<void> => {
-      await nav.push(<CharacterEditorLoader characterId={id} />)
+      await router.push('charEdit', { characterId: id })
       await _refresh()
     },
-    [nav, _refresh],
+    [router, _refresh],
   )
 
   const _onCreate = async (): Promise<void> => {
-    const onSave = async (payload: RoleEditSavePayload): Promise<void> => {
+    const onSave: RouteParams<'charCreate'>['onSave'] = async (payload) => {
       try {
         await CharacterService.instance.createFromCard({
           card: payload.card,
@@ -137,7 +136,7 @@ export function CharListPage() {
         throw error
       }
     }
-    const saved = await nav.push<boolean>(<RoleEditPage card={blankCard()} imagePath="" onSave={onSave} popOnSave worldBookId={undefined} />)
+    const saved = await router.push('charCreate', { card: blankCard(), imagePath: '', onSave, popOnSave: true, worldBookId: undefined })
     if (saved === true) await _refresh()
   }
 
@@ -204,9 +203,9 @@ export function CharListPage() {
         showToast(errorTextForm(error))
         return
       }
-      nav.resetTo(<ChatPage sessionId={sessionId} />)
+      router.resetTo('chat', { sessionId })
     },
-    [nav],
+    [router],
   )
 
   const finishExportSheet = (format: ExportFormat | null): void => {

@@ -9,7 +9,7 @@ import { ChatInputArea } from '../components/chat_input_area'
 import { ChatTitleDialog, type ChatTitleDialogResult } from '../components/chat_title_dialog'
 import { MessageBubble } from '../components/message_bubble'
 import { MessageEditDialog, type MessageEditAction } from '../components/message_edit_dialog'
-import { useIsTopScreen, useNavigation } from '../components/navigation'
+import { useIsTopScreen } from '../components/navigation'
 import { SessionSidebar } from '../components/session_sidebar'
 import { SideDrawer } from '../components/side_drawer'
 import { useObservable } from '../components/use_observable'
@@ -32,12 +32,8 @@ import type { ChatCompletionProgress, ApiConnectionTestResult } from '../service
 import { OpenAICompatibleApiService } from '../services/openai_compatible_api_service'
 import { PresetService } from '../services/preset_service'
 import { WorldBookService } from '../services/world_book_service'
-import { ApiRequestLogPage } from './api_request_log_page'
-import { ComingSoonPage } from './coming_soon_page'
-import { openUserSettingsScreen, SettingsPage } from './settings_page'
-import { CharListPage } from './char_list_page'
-import { CharacterEditorLoader } from './char_edit_page'
-import { OpenAICompatibleConfigPage } from './open_ai_compatible_config_page'
+import { openUserSettingsScreen } from './open_user_settings_screen'
+import { useRouter } from './routes'
 import { StateError } from '../util/errors'
 
 /** The text a transient message shows for an error of a user action. */
@@ -68,7 +64,7 @@ function pendingMessage(text: string, isUser: boolean, thinkingChain: string | n
 
 /** The chat screen: one session's active path, sending and every per-message action. */
 export function ChatPage({ sessionId }: { sessionId?: string }) {
-  const nav = useNavigation()
+  const router = useRouter()
   const isTop = useIsTopScreen()
   const settings = useObservable(appSettingsNotifier)
   const userSettings = useObservable(userSettingsNotifier)
@@ -541,7 +537,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   const onEditWorldBook = async (id: string): Promise<void> => {
     const book = await WorldBookService.instance.loadById(id)
     if (!book) return
-    await nav.push(<ComingSoonPage title={book.name} />)
+    await router.push('comingSoon', { title: book.name })
     await reloadLibraries()
   }
 
@@ -556,7 +552,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
 
   const openApiConfigScreen = async (): Promise<void> => {
     setApiSheetOpen(false)
-    await nav.push(<OpenAICompatibleConfigPage />)
+    await router.push('apiConfig')
     void refreshEnabledApiStatus()
   }
 
@@ -677,11 +673,11 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
       <SideDrawer open={drawerOpen} onOpenChange={setDrawerOpen} label="聊天列表" enabled={isTop}>
         <SessionSidebar
           onClose={() => setDrawerOpen(false)}
-          onOpenSession={(id) => nav.replace(<ChatPage sessionId={id} />)}
-          onOpenPersonaScreen={() => void openUserSettingsScreen(nav)}
-          onOpenCharacterList={() => void nav.push(<CharListPage />)}
-          onOpenCharacterEditor={(id) => void nav.push(<CharacterEditorLoader characterId={id} />)}
-          onOpenSettings={() => void nav.push(<SettingsPage />)}
+          onOpenSession={(id) => router.replace('chat', { sessionId: id })}
+          onOpenPersonaScreen={() => void openUserSettingsScreen(router)}
+          onOpenCharacterList={() => void router.push('charList')}
+          onOpenCharacterEditor={(id) => void router.push('charEdit', { characterId: id })}
+          onOpenSettings={() => void router.push('settings')}
         />
       </SideDrawer>
       <ApiSelectorSheet
@@ -702,7 +698,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
         onManage={() => void openApiConfigScreen()}
         onOpenLog={() => {
           setApiSheetOpen(false)
-          void nav.push(<ApiRequestLogPage />)
+          void router.push('apiLog')
         }}
       />
       <ChatTitleDialog open={titleDialogOpen} title={session?.title ?? ''} onDone={(r) => void onTitleDialogDone(r)} />

@@ -9,16 +9,9 @@ import {
   personOutline,
   serverOutline,
 } from 'ionicons/icons'
-import type { ReactNode } from 'react'
 import { ScreenHeader } from '../components/screen_header'
-import { useNavigation, type Navigation } from '../components/navigation'
-import { showToast } from '../components/app_overlays'
-import { selectedUserSettingIdNotifier, updateUserSettings, userSettingsNotifier } from '../data/user_settings'
-import { errorText } from '../util/errors'
-import { CharListPage } from './char_list_page'
-import { ComingSoonPage } from './coming_soon_page'
-import { OpenAICompatibleConfigPage } from './open_ai_compatible_config_page'
-import { UserSettingsPage, type UserSettingsPageResult } from './user_settings_page'
+import { openUserSettingsScreen } from './open_user_settings_screen'
+import { useRouter, type Router } from './routes'
 
 export type SettingsItemType = 'general' | 'characters' | 'userSettings' | 'worldBook' | 'presets' | 'api' | 'data' | 'about'
 
@@ -40,41 +33,27 @@ export const settingsItems: readonly SettingsItem[] = [
   { type: 'about', title: '关于', subtitle: '版本信息与应用说明', icon: informationCircleOutline },
 ]
 
-/** The screen of one area; areas whose screen is not built yet get the stand-in page. */
-function screenFor(item: SettingsItem): ReactNode {
+/** Opens the screen of one area; areas whose screen is not built yet get the stand-in page. */
+function openArea(router: Router, item: SettingsItem): void {
   switch (item.type) {
     case 'characters':
-      return <CharListPage />
+      void router.push('charList')
+      return
     case 'api':
-      return <OpenAICompatibleConfigPage />
+      void router.push('apiConfig')
+      return
+    case 'userSettings':
+      void openUserSettingsScreen(router)
+      return
     default:
-      return <ComingSoonPage title={item.title} />
+      void router.push('comingSoon', { title: item.title })
   }
-}
-
-/**
- * Opens the persona screen with the current list and selection. It edits a copy; what it hands
- * back is stored, without waiting for the write.
- */
-export async function openUserSettingsScreen(nav: Navigation): Promise<void> {
-  const result = await nav.push<UserSettingsPageResult>(
-    <UserSettingsPage settings={userSettingsNotifier.value} selectedId={selectedUserSettingIdNotifier.value} />,
-  )
-  if (!result) return
-  updateUserSettings(result.selectedId, result.settings).catch((error: unknown) => showToast(errorText(error)))
 }
 
 /** The settings hub: the app's eight management areas. */
 export function SettingsPage() {
-  const nav = useNavigation()
-  const open = (item: SettingsItem): void => {
-    if (item.type === 'userSettings') {
-      void openUserSettings()
-      return
-    }
-    void nav.push(screenFor(item))
-  }
-  const openUserSettings = (): Promise<void> => openUserSettingsScreen(nav)
+  const router = useRouter()
+  const open = (item: SettingsItem): void => openArea(router, item)
   return (
     <IonPage>
       <ScreenHeader title="设置" />
