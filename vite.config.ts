@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { searchForWorkspaceRoot } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // Where browser tests save screenshots for a person to look at.
 const SCREENSHOT_DIR = '/tmp/emberloft-shots'
@@ -47,6 +48,32 @@ export default defineConfig(({ mode }) => ({
       transform: (code: string, id: string) =>
         id.includes('lxgw-wenkai-screen-web') && id.endsWith('.css') ? code.replace(/src:\s*local\([^)]*\)\s*,\s*/g, 'src:') : undefined,
     },
+    // The installable app: the service worker precaches the app's own files so that it starts
+    // offline. The typeface's unicode-range subsets (244 files) are cached when a page first uses
+    // them, not ahead. Tests build without it.
+    mode === 'test'
+      ? null
+      : VitePWA({
+          registerType: 'prompt',
+          injectRegister: false,
+          manifest: false,
+          workbox: {
+            globPatterns: ['**/*.{js,css,html,wasm,png,webmanifest}'],
+            // The main script and the SQLite WebAssembly are over the default 2 MiB limit.
+            maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+            navigateFallback: 'index.html',
+            // The end-to-end test page is served beside the app; it is never the app's page.
+            navigateFallbackDenylist: [/\/__harness\//],
+            cleanupOutdatedCaches: true,
+            runtimeCaching: [
+              {
+                urlPattern: ({ url }) => /\.(woff2?|ttf)$/.test(url.pathname),
+                handler: 'CacheFirst',
+                options: { cacheName: 'emberloft-fonts', expiration: { maxEntries: 400 } },
+              },
+            ],
+          },
+        }),
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react'
 import { useEffect } from 'react'
 import { AppOverlays } from './components/app_overlays'
 import { AppThemeStyle } from './components/app_theme_style'
+import { AppUpdatePrompt } from './components/app_update_prompt'
 import { trackKeyboardInset } from './components/keyboard_inset'
 import { NavigationProvider } from './components/navigation'
 import { useThemeTransition } from './components/theme_transition'
@@ -16,6 +17,7 @@ export function MyApp() {
       <AppThemeStyle />
       <NavigationProvider root={routeElement('chat', {})} />
       <AppOverlays />
+      <AppUpdatePrompt />
     </IonApp>
   )
 }

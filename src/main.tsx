@@ -7,6 +7,8 @@ import '@ionic/react/css/typography.css'
 import './app.css'
 import { setPlatform } from './platform/platform'
 import { createWebPlatform } from './platform/web/web_platform'
+import { registerAppServiceWorker, requestPersistentStorage } from './platform/web/app_install'
+import { appUpdateNotifier, storagePersistenceNotifier } from './data/app_install_state'
 import { runStartUp } from './start_up'
 import { MyApp } from './app'
 import { StartUpErrorScreen } from './components/start_up_error_screen'
@@ -30,6 +32,9 @@ runStartUp().then(
   () => {
     performance.mark('emberloft:start-up-done')
     root.render(<MyApp />)
+    // After the first screen: the offline copy of the app and the request to keep our storage.
+    registerAppServiceWorker((apply) => appUpdateNotifier.set(apply))
+    void requestPersistentStorage().then((state) => storagePersistenceNotifier.set(state))
   },
   // A failed step shows why instead of a blank page, and touches nothing more.
   (error: unknown) => root.render(<StartUpErrorScreen error={error} />),

@@ -1,6 +1,7 @@
 import { createServer } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve, sep } from 'node:path'
+import { createRelay } from './relay.mjs'
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -21,10 +22,13 @@ const TYPES = {
 
 /**
  * Serves a built folder on loopback; `mounts` adds more folders under URL prefixes
- * (e.g. { '/__harness/': 'dist-test' }). Resolves with the server and its address.
+ * (e.g. { '/__harness/': 'dist-test' }); `relay` turns on the local relay for endpoints without
+ * CORS headers (see relay.mjs). Resolves with the server and its address.
  */
-export async function serveDirectory(dir, { port = 0, host = '127.0.0.1', mounts = {} } = {}) {
+export async function serveDirectory(dir, { port = 0, host = '127.0.0.1', mounts = {}, relay = false } = {}) {
+  let relayHandler = null
   const server = createServer(async (req, res) => {
+    if (relayHandler?.handle(req, res)) return
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1')
       let root = resolve(dir)
@@ -58,5 +62,6 @@ export async function serveDirectory(dir, { port = 0, host = '127.0.0.1', mounts
     server.listen(port, host, ok)
   })
   const address = server.address()
+  if (relay) relayHandler = createRelay({ allowedHosts: [`${host}:${address.port}`, `localhost:${address.port}`] })
   return { server, url: `http://${host}:${address.port}/` }
 }

@@ -1,5 +1,6 @@
 import type { Platform, PickedFile, WorkerPort } from '../types'
 import { FetchHttpClient } from '../fetch_http_client'
+import { BrowserHttpClient, fetchRelaySecret } from './browser_http_client'
 import { OpfsFileSystem } from './opfs_file_system'
 import { IndexedDbPreferencesStore } from './indexed_db_preferences'
 import { WebImageCodec } from './web_image_codec'
@@ -78,7 +79,7 @@ export function createWebPlatform(): Platform {
     openPreferences: () => IndexedDbPreferencesStore.open(),
     files: new OpfsFileSystem(),
     sql: { kind: 'worker', start: startDatabaseWorker },
-    http: new FetchHttpClient(),
+    http: new BrowserHttpClient(new FetchHttpClient(), { pageOrigin: location.origin, loadRelaySecret: () => fetchRelaySecret(location.origin) }),
     picker: { pickFile: pickWithInput },
     saver: { saveFile: saveAsDownload },
     images: new WebImageCodec(),

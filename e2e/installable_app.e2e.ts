@@ -1,0 +1,151 @@
+import { createServer, type Server } from 'node:http'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { SeedOptions } from '../test-harness/harness'
+import { serveDirectory } from '../tools/static_server.mjs'
+import { PhoneBrowser, shot } from './browser'
+import { ChatScreen } from './chat_screen'
+
+// The app as installed from the browser: manifest, offline start through the service worker,
+// and endpoints that send no CORS headers, reached through the local relay of `npm start`.
+
+let relayed: { server: Server; url: string }
+let direct: { server: Server; url: string }
+let endpoint: Server
+let endpointUrl: string
+const seenPaths: string[] = []
+
+/** An OpenAI-compatible endpoint that answers like many providers do: without any CORS header. */
+function startCorsLessEndpoint(): Promise<Server> {
+  const server = createServer((req, res) => {
+    seenPaths.push(`${req.method} ${req.url}`)
+    req.resume()
+    req.on('end', () => {
+      if (req.url === '/v1/models') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":[{"id":"plain-model"}]}')
+        return
+      }
+      if (req.url === '/v1/chat/completions' && req.method === 'POST') {
+        res.writeHead(200, { 'content-type': 'text/event-stream' })
+        const parts = ['灯塔', '的光', '穿过了雾。']
+        for (const p of parts) res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: p } }] })}\n\n`)
+        res.end('data: [DONE]\n\n')
+        return
+      }
+      res.writeHead(404).end()
+    })
+  })
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)))
+}
+
+async function seedAndOpen(page: Page, appUrl: string): Promise<void> {
+  await page.goto(`${appUrl}__harness/`)
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
+  await page.evaluate(async (opts) => {
+    await window.emberloftHarness.startUp()
+    await window.emberloftHarness.seed(opts)
+  }, { baseUrl: `${endpointUrl}/v1`, model: 'plain-model' } as SeedOptions)
+  await page.goto(appUrl)
+}
+
+beforeAll(async () => {
+  endpoint = await startCorsLessEndpoint()
+  const address = endpoint.address()
+  endpointUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  relayed = await serveDirectory('dist', { mounts: { '/__harness/': 'dist-test' }, relay: true })
+  direct = await serveDirectory('dist', { mounts: { '/__harness/': 'dist-test' } })
+})
+
+afterAll(async () => {
+  for (const s of [relayed.server, direct.server, endpoint]) await new Promise<void>((ok) => s.close(() => ok()))
+})
+
+describe('the installable app', () => {
+  it('has a manifest with its icons, and starts offline once it was opened', async () => {
+    const browser = await PhoneBrowser.launch()
+    try {
+      const page = await browser.page()
+      await page.goto(direct.url)
+      await page.getByText('暂无聊天记录').waitFor()
+      const manifest = await page.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href
+        const m = (await (await fetch(href)).json()) as { display: string; start_url: string; icons: { src: string; sizes: string; purpose: string }[] }
+        const icons = await Promise.all(
+          m.icons.map(async (i) => {
+            const r = await fetch(new URL(i.src, href))
+            const bitmap = await createImageBitmap(await r.blob())
+            return `${i.sizes} ${i.purpose} ${bitmap.width}x${bitmap.height}`
+          }),
+        )
+        return { display: m.display, startUrl: m.start_url, icons }
+      })
+      expect(manifest).toEqual({
+        display: 'standalone',
+        startUrl: './',
+        icons: ['192x192 any 192x192', '512x512 any 512x512', '512x512 maskable 512x512'],
+      })
+
+      // The service worker takes over; with the network gone, a reload still opens the app.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      await page.reload()
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+      await page.getByText('暂无聊天记录').waitFor()
+      await browser.context.setOffline(true)
+      await page.reload()
+      await page.getByText('暂无聊天记录').waitFor()
+      await shot(page, 'pwa-offline-start')
+      await browser.context.setOffline(false)
+    } finally {
+      await browser.close()
+    }
+  })
+
+  it('paints the background of the system colour scheme before any script runs', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const browser = await PhoneBrowser.launch({ colorScheme: scheme })
+      try {
+        const page = await browser.page()
+        // Scripts blocked: what shows is the page's own first paint.
+        await page.route('**/*.js', (route) => route.abort())
+        await page.goto(direct.url)
+        const look = await page.evaluate(() => ({
+          background: getComputedStyle(document.documentElement).backgroundColor,
+          body: getComputedStyle(document.body).backgroundColor,
+          splash: document.querySelector('.boot-splash img') !== null,
+        }))
+        const colour = scheme === 'dark' ? 'rgb(26, 17, 15)' : 'rgb(255, 248, 246)'
+        expect(look).toEqual({ background: colour, body: colour, splash: true })
+        await shot(page, `pwa-splash-${scheme}`)
+      } finally {
+        await browser.close()
+      }
+    }
+  })
+
+  it('reaches an endpoint without CORS headers through the relay, and says why it cannot without', async () => {
+    for (const [server, viaRelay] of [[relayed, true], [direct, false]] as const) {
+      const browser = await PhoneBrowser.launch()
+      try {
+        const page = await browser.page()
+        await seedAndOpen(page, server.url)
+        const chat = new ChatScreen(page)
+        await chat.waitReady()
+        seenPaths.length = 0
+        await chat.send('雾里有光吗？')
+        if (viaRelay) {
+          await expect.poll(() => chat.lastBubble().textContent()).toContain('灯塔的光穿过了雾。')
+          await chat.waitIdle()
+          expect(seenPaths).toContain('POST /v1/chat/completions')
+        } else {
+          // The browser withholds the answer from the page: no reply is shown.
+          await chat.toast('不允许浏览器跨域访问').waitFor()
+          await chat.toast('npm start -- --relay').waitFor()
+          expect(await chat.bubbles.allTextContents()).not.toContainEqual(expect.stringContaining('灯塔的光'))
+          await shot(page, 'pwa-cors-blocked')
+        }
+      } finally {
+        await browser.close()
+      }
+    }
+  })
+})
