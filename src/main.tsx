@@ -8,6 +8,8 @@ import './app.css'
 import { setPlatform } from './platform/platform'
 import { createWebPlatform } from './platform/web/web_platform'
 import { registerAppServiceWorker, requestPersistentStorage } from './platform/web/app_install'
+import { handleAndroidBackButton } from './platform/web/android_shell'
+import { Capacitor } from '@capacitor/core'
 import { appUpdateNotifier, storagePersistenceNotifier } from './data/app_install_state'
 import { runStartUp } from './start_up'
 import { MyApp } from './app'
@@ -19,6 +21,7 @@ performance.mark('emberloft:main')
 // Step 1: bind the platform before any service is reached.
 setPlatform(createWebPlatform())
 setupIonicReact({ mode: 'md' })
+if (Capacitor.isNativePlatform()) handleAndroidBackButton()
 
 // The app's own texts are Chinese; the page language follows the device among the two we
 // provide (Chinese first), which is what the toolkit's own texts and the system keyboard read.

@@ -1,6 +1,10 @@
-import type { Platform, PickedFile, WorkerPort } from '../types'
+import type { HttpClient, Platform, PickedFile, WorkerPort } from '../types'
 import { FetchHttpClient } from '../fetch_http_client'
+import { Capacitor } from '@capacitor/core'
+import { saveToDocuments } from './android_shell'
 import { BrowserHttpClient, fetchRelaySecret } from './browser_http_client'
+import { emberHttpBridge } from './ember_http_plugin'
+import { NativeHttpClient } from './native_http_client'
 import { OpfsFileSystem } from './opfs_file_system'
 import { IndexedDbPreferencesStore } from './indexed_db_preferences'
 import { WebImageCodec } from './web_image_codec'
@@ -72,6 +76,15 @@ function startDatabaseWorker(): WorkerPort {
   }
 }
 
+/**
+ * Inside the Android app, requests go through our native plugin (no cross-origin rule, bodies
+ * streamed); in the browser through fetch, or the local relay where `npm start` runs one.
+ */
+function createHttpClient(): HttpClient {
+  if (Capacitor.isNativePlatform()) return new NativeHttpClient(emberHttpBridge())
+  return new BrowserHttpClient(new FetchHttpClient(), { pageOrigin: location.origin, loadRelaySecret: () => fetchRelaySecret(location.origin) })
+}
+
 /** The browser platform: OPFS, IndexedDB preferences, SQLite in a worker, fetch. */
 export function createWebPlatform(): Platform {
   return {
@@ -79,9 +92,9 @@ export function createWebPlatform(): Platform {
     openPreferences: () => IndexedDbPreferencesStore.open(),
     files: new OpfsFileSystem(),
     sql: { kind: 'worker', start: startDatabaseWorker },
-    http: new BrowserHttpClient(new FetchHttpClient(), { pageOrigin: location.origin, loadRelaySecret: () => fetchRelaySecret(location.origin) }),
+    http: createHttpClient(),
     picker: { pickFile: pickWithInput },
-    saver: { saveFile: saveAsDownload },
+    saver: { saveFile: Capacitor.isNativePlatform() ? saveToDocuments : saveAsDownload },
     images: new WebImageCodec(),
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     packageInfo: { versionName: __APP_VERSION__, buildNumber: '1' },
