@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process'
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SeedOptions } from '../test-harness/harness'
@@ -97,6 +101,42 @@ describe('the installable app', () => {
       await browser.context.setOffline(false)
     } finally {
       await browser.close()
+    }
+  })
+
+  it('offers a new version once it is ready, and switches to it when asked', async () => {
+    // The app as published, then a newer build of it published over it at the same address.
+    const site = mkdtempSync(join(tmpdir(), 'emberloft-site-'))
+    const next = mkdtempSync(join(tmpdir(), 'emberloft-next-'))
+    cpSync('dist', site, { recursive: true })
+    execFileSync('npx', ['vite', 'build', '--outDir', next, '--emptyOutDir'], { env: { ...process.env, npm_package_version: '9.9.9-next' }, stdio: 'ignore' })
+    const server = await serveDirectory(site)
+    const browser = await PhoneBrowser.launch()
+    try {
+      const page = await browser.page()
+      await page.goto(server.url)
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      await page.getByText('暂无聊天记录').waitFor()
+      expect(await page.locator('ion-toast').filter({ hasText: '有新版本可用' }).count()).toBe(0)
+
+      cpSync(next, site, { recursive: true })
+      await page.reload()
+      const prompt = page.locator('ion-toast').filter({ hasText: '有新版本可用' })
+      await prompt.waitFor()
+      await shot(page, 'pwa-update-prompt')
+      const reloaded = page.waitForEvent('load')
+      await prompt.getByRole('button', { name: '更新' }).click()
+      await reloaded
+      await page.getByText('暂无聊天记录').waitFor()
+      // The page now runs the new build's scripts.
+      const scripts = await page.evaluate(() => [...document.scripts].map((s) => new URL(s.src, location.href).pathname.split('/').pop()))
+      const nextIndex = readdirSync(join(next, 'assets')).find((f) => /^index-.*\.js$/.test(f))
+      expect(scripts).toContain(nextIndex)
+    } finally {
+      await browser.close()
+      await new Promise<void>((ok) => server.server.close(() => ok()))
+      rmSync(site, { recursive: true, force: true })
+      rmSync(next, { recursive: true, force: true })
     }
   })
 
