@@ -290,6 +290,32 @@ describe('CharacterService lore books', () => {
     expect(third).toMatchObject({ id: 3, position: 'after_char', extensions: { position: 4 } })
   })
 
+  it('exports the settings of a book imported from world info under the card names', async () => {
+    const worldInfo = {
+      entries: {
+        '0': {
+          key: ['Belobog'], content: 'The last city.', position: 3, scanDepth: 3, caseSensitive: true, matchWholeWords: false,
+          excludeRecursion: true, groupWeight: 7, useGroupScoring: true, automationId: 'auto-1', probability: 40,
+        },
+        '1': { key: ['plain'], content: 'global settings', scanDepth: null, caseSensitive: null, matchWholeWords: null },
+      },
+    }
+    await books().save(WorldBook.fromSillyTavernJson(JSON.stringify(worldInfo), 'Jarilo').copyWith({ id: 'wb-wi', updatedAt: undefined }))
+    const record = await service().createFromCard({ card: v2Card({}), worldBookId: 'wb-wi' })
+    await service().exportToJsonFile(record)
+    const [city, plain] = (JSON.parse(text(saved[0]!.bytes)) as { data: { character_book: { entries: JsonObject[] } } }).data.character_book.entries
+    expect(city).toMatchObject({
+      case_sensitive: true,
+      position: 'after_char',
+      extensions: {
+        position: 3, scan_depth: 3, case_sensitive: true, match_whole_words: false, exclude_recursion: true, group_weight: 7,
+        use_group_scoring: true, automation_id: 'auto-1', probability: 40,
+      },
+    })
+    expect(plain).toMatchObject({ extensions: { scan_depth: null, case_sensitive: null, match_whole_words: null } })
+    expect(Object.hasOwn(plain!, 'case_sensitive')).toBe(false)
+  })
+
   // Entries as SillyTavern writes them into a card: the exact position in extensions beside the
   // card's text, null for settings that follow the global ones, a top-level use_regex.
   const sillyTavernBook: JsonObject[] = [

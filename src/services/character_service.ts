@@ -9,7 +9,7 @@ import {
 } from '../models/character_card'
 import { cloneJsonObject, cloneJsonValue, setJsonMember } from '../models/json_clone'
 import { readInteger } from '../models/read_integer'
-import { DEFAULT_WORLD_BOOK_COLOR, WorldBook, WorldBookEntry } from '../models/world_book'
+import { CARD_BOOK_EXTENSION_NAMES, DEFAULT_WORLD_BOOK_COLOR, WorldBook, WorldBookEntry } from '../models/world_book'
 import { joinPath, platform } from '../platform/platform'
 import { utf8DecodeStrict, utf8Encode } from '../util/bytes'
 import { FormatError, StateError } from '../util/errors'
@@ -690,6 +690,9 @@ const EXPORT_EXTENSION_DEFAULTS_AFTER_TIMING: ReadonlyArray<readonly [string, Js
   ['vectorized', false],
 ]
 
+// Card name → world info name of the entry settings that the two formats name differently.
+const WORLD_INFO_NAMES: ReadonlyMap<string, string> = new Map([...CARD_BOOK_EXTENSION_NAMES].map(([worldInfo, card]) => [card, worldInfo]))
+
 /**
  * One world book entry in the card's `character_book` form. Its position survives both ways:
  * `extensions.position` holds the exact number, and the card's text says "before_char" for 0 and
@@ -699,8 +702,13 @@ const EXPORT_EXTENSION_DEFAULTS_AFTER_TIMING: ReadonlyArray<readonly [string, Js
  */
 function _exportCharacterBookEntry(entry: WorldBookEntry): JsonObject {
   const ext = cloneJsonObject(entry.extensions)
+  const has = (name: string | undefined): name is string => name !== undefined && Object.hasOwn(ext, name) && ext[name] !== undefined
+  // A setting the entry has keeps its value, also under its world info name (a book imported
+  // from a world info file).
   const keepOr = (name: string, fallback: JsonValue): void => {
-    if (!Object.hasOwn(ext, name) || ext[name] === undefined) setJsonMember(ext, name, fallback)
+    if (has(name)) return
+    const worldInfoName = WORLD_INFO_NAMES.get(name)
+    setJsonMember(ext, name, has(worldInfoName) ? ext[worldInfoName]! : fallback)
   }
   const useRegex = present(ext, 'use_regex')
   delete ext['use_regex']
