@@ -57,4 +57,23 @@ describe('ApiRequestLogPage card subtitle', () => {
     const subtitle = page.getByTestId('log-card').element().querySelector<HTMLElement>('.log-card-subtitle')!
     expect(subtitle.innerText).toBe(expected)
   })
+
+  it('wraps a line that does not fit at a separator, never inside a short part', async () => {
+    const logged = entry({ endpoint: 'https://api.example.invalid/v1/chat/completions?api-version=2024-10-21', durationMs: 12_345 })
+    ApiRequestLogService.instance.entriesNotifier.value = Object.freeze([logged])
+    current = renderReact(
+      <IonApp style={{ width: '390px', height: '844px' }}>
+        <NavigationProvider root={<ApiRequestLogPage />} />
+      </IonApp>,
+    )
+    await expect.element(page.getByTestId('log-card')).toBeVisible()
+    const subtitle = page.getByTestId('log-card').element().querySelector<HTMLElement>('.log-card-subtitle')!
+    const parts = [...subtitle.querySelectorAll<HTMLElement>('.log-card-subtitle-part')]
+    expect(parts.map((p) => p.textContent)).toEqual(['POST /v1/chat/completions?api-version=2024-10-21', 'HTTP 200', '12345 ms'])
+    const lineHeight = parseFloat(getComputedStyle(subtitle).lineHeight)
+    // The second line did not fit: the subtitle runs over more than two lines ...
+    expect(subtitle.getBoundingClientRect().height).toBeGreaterThan(2.5 * lineHeight)
+    // ... and "HTTP 200" and "12345 ms" each stay on one line.
+    for (const part of parts.slice(1)) expect([part.textContent, part.getBoundingClientRect().height]).toEqual([part.textContent, lineHeight])
+  })
 })
