@@ -76,6 +76,24 @@ const SILLY_TAVERN_DEFAULTS: ReadonlyArray<readonly [string, JsonValue]> = [
 ]
 const SILLY_TAVERN_DEFAULT_MAP = new Map(SILLY_TAVERN_DEFAULTS)
 
+/**
+ * Entry settings that a character card's lore book keeps in `extensions` under other names than
+ * SillyTavern world info does: world info name → card name. An entry taken from a card holds the
+ * card names, one imported from world info the world info names; each export reads either.
+ */
+export const CARD_BOOK_EXTENSION_NAMES: ReadonlyMap<string, string> = new Map([
+  ['excludeRecursion', 'exclude_recursion'],
+  ['preventRecursion', 'prevent_recursion'],
+  ['delayUntilRecursion', 'delay_until_recursion'],
+  ['groupOverride', 'group_override'],
+  ['groupWeight', 'group_weight'],
+  ['scanDepth', 'scan_depth'],
+  ['caseSensitive', 'case_sensitive'],
+  ['matchWholeWords', 'match_whole_words'],
+  ['useGroupScoring', 'use_group_scoring'],
+  ['automationId', 'automation_id'],
+])
+
 export interface WorldBookEntryFields {
   readonly id?: string
   readonly key?: readonly string[]
@@ -238,14 +256,20 @@ export class WorldBookEntry {
 
   /**
    * The SillyTavern form at list position `index`. SillyTavern keys that this model does not
-   * hold take the imported value kept in `extensions`, or their default when there is none;
-   * other extension keys follow, without overriding anything written before them.
+   * hold take the imported value kept in `extensions` (under the card's name for it when the
+   * entry came from a character card), or their default when there is none; other extension
+   * keys follow, without overriding anything written before them.
    */
   toSillyTavernJson(index: number): JsonObject {
     const ext = this.extensions
+    const valueOf = (name: string | undefined): JsonValue | undefined =>
+      name !== undefined && Object.hasOwn(ext, name) ? ext[name] : undefined
+    // A kept null stays null: SillyTavern reads it as "use the global setting".
     const kept = (name: string): JsonValue => {
-      const value = Object.hasOwn(ext, name) ? ext[name] : undefined
-      return value === undefined ? (SILLY_TAVERN_DEFAULT_MAP.get(name) ?? null) : value
+      const own = valueOf(name)
+      if (own !== undefined) return own
+      const fromCard = valueOf(CARD_BOOK_EXTENSION_NAMES.get(name))
+      return fromCard !== undefined ? fromCard : (SILLY_TAVERN_DEFAULT_MAP.get(name) ?? null)
     }
     const out: JsonObject = {
       uid: index,

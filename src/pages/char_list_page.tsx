@@ -177,8 +177,9 @@ export function CharListPage() {
       const path =
         format === 'json' ? await CharacterService.instance.exportToJsonFile(record) : await CharacterService.instance.exportToPngFile(record)
       if (path) showToast(`导出成功：${path}`)
-    } catch {
-      // A failed export shows no message of its own.
+    } catch (error) {
+      // A tap that seems to do nothing is worse than an error the user can act on.
+      showToast(`导出失败：${errorTextForm(error)}`)
     }
   }, [])
 

@@ -4,6 +4,9 @@ import { join } from 'node:path'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { useTempPlatform } from '../testing/node_test_platform'
+import { BetterSqliteEngine } from '../platform/node/better_sqlite_engine'
+import { setPlatform } from '../platform/platform'
+import type { SqlEngine } from '../platform/types'
 import { ChatDatabaseService } from './chat_database_service'
 import { CHAT_DATABASE_SCHEMA, decodeActivePath, type FixtureRows } from './chat_database_operations'
 import { ChatMessage } from '../models/chat_message'
@@ -475,6 +478,20 @@ describe('the active path read in one go equals the per-node walk', () => {
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('ghost' as const), message: pick }) },
   )
 
+  /** The engine with `PRAGMA synchronous = OFF` on every connection it opens. */
+  function withoutFlushes(engine: SqlEngine): SqlEngine {
+    return {
+      open: (path) => {
+        const opened = engine.open(path)
+        opened.connection.exec('PRAGMA synchronous = OFF')
+        return opened
+      },
+      deleteDatabase: (path) => engine.deleteDatabase(path),
+      exportDatabase: (path) => engine.exportDatabase(path),
+      importDatabase: (path, bytes) => engine.importDatabase(path, bytes),
+    }
+  }
+
   async function compareAll(sessions: string[]): Promise<void> {
     for (const s of sessions) {
       const fast = decodeActivePath(await db().runOperationForTesting('loadActivePathMessages', { sessionId: s })).map((m) => m.toJson())
@@ -484,6 +501,10 @@ describe('the active path read in one go equals the per-node walk', () => {
   }
 
   it('on random trees after every write, including misuse (foreign parents, wrong branch keys, dangling leaves and children)', async () => {
+    // About a thousand commits: on a real disk each waits for its own flush, which a busy machine
+    // stretches without bound. What is compared here does not depend on durability, so this
+    // store's connections skip the flushes (everything else about them stays as it is).
+    setPlatform({ ...env.platform, sql: { kind: 'local', engine: withoutFlushes(new BetterSqliteEngine()) } })
     await db().initialize()
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 35 }), async (steps) => {

@@ -151,13 +151,18 @@ describe('keyword search', () => {
 describe('lower-casing folded into the scan', () => {
   it('maps every unit it calls simple as toLowerCase does', () => {
     let simple = 0
+    // Units whose mapping differs, as [unit, what toLowerCase gives, what the scan gives]; one
+    // assertion at the end instead of forty thousand keeps the check fast on a busy machine.
+    const differing: [number, string, string][] = []
     for (let unit = 0; unit < 0x10000; unit++) {
       const lower = simpleLowerCaseOfUnit(unit)
       if (lower === undefined) continue
       simple++
       // Lone surrogates are unchanged by toLowerCase; pairs are covered below.
-      expect([unit, String.fromCharCode(unit).toLowerCase()]).toEqual([unit, String.fromCharCode(lower)])
+      const expected = String.fromCharCode(unit).toLowerCase()
+      if (expected !== String.fromCharCode(lower)) differing.push([unit, expected, String.fromCharCode(lower)])
     }
+    expect(differing).toEqual([])
     // ASCII, Latin-1 and the CJK blocks at least.
     expect(simple).toBeGreaterThan(40_000)
     // A pair whose high surrogate is simple stands for a code point without case.
