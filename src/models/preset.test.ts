@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { FormatError } from '../util/errors'
-import { stringifyJson, type JsonObject, type JsonValue } from '../util/json_read'
+import type { JsonObject, JsonValue } from '../util/json_read'
+import { stringifyJson } from '../util/json_write'
 import { Preset, PresetImportException, PresetPrompt, PresetSummary } from './preset'
 
 const importST = (object: JsonObject, fallbackName = '文件名'): Preset =>

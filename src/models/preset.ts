@@ -5,22 +5,22 @@
 // order-group and order-entry level such keys travel in `extra` and are written back.
 
 import {
-  asReal,
+  cloneJsonObject,
+  copyMembersExcept,
   isJsonObject,
+  jsonTextForm,
+  jsonTypeName,
+  parseJsonText,
   readArray,
   readBool,
   readNumber,
+  readOptionalLocalDate,
   readString,
   type JsonObject,
   type JsonValue,
-  type RealNumber,
 } from '../util/json_read'
-import { jsonTextForm } from '../util/json_text_form'
-import { jsonTypeName } from '../util/json_type_name'
+import { asReal, stringifyJson, type RealNumber } from '../util/json_write'
 import { formatLocalIso } from '../util/local_time'
-import { parseJsonText } from '../util/parse_json_text'
-import { cloneJsonObject, copyMembersExcept } from './json_clone'
-import { readOptionalLocalDate } from './read_optional_local_date'
 
 /** The group id used wherever an order group must exist and none is known. */
 export const DEFAULT_PROMPT_ORDER_CHARACTER_ID = '100000'
@@ -582,7 +582,7 @@ export class Preset {
 
   /** The export file's text: the SillyTavern object with a four-space indent. */
   exportJsonString(): string {
-    return JSON.stringify(this.toSillyTavernJson(), null, 4)
+    return stringifyJson(this.toSillyTavernJson(), 4)
   }
 
   /** Whether an imported object is plausibly a SillyTavern chat-completion preset. */

@@ -6,15 +6,22 @@ import {
   normalizeToV2Card,
   tryNormalizeCharacterCardJson,
 } from '../models/character_card'
-import { cloneJsonObject, cloneJsonValue, setJsonMember } from '../models/json_clone'
-import { readInteger } from '../models/read_integer'
+import {
+  cloneJsonObject,
+  cloneJsonValue,
+  isJsonObject,
+  jsonTextForm,
+  jsonTypeName,
+  readArray,
+  readExactInteger,
+  setJsonMember,
+  type JsonObject,
+  type JsonValue,
+} from '../util/json_read'
 import { DEFAULT_WORLD_BOOK_COLOR, WorldBook, WorldBookEntry } from '../models/world_book'
 import { joinPath, platform } from '../platform/platform'
 import { utf8DecodeStrict, utf8Encode } from '../util/bytes'
 import { FormatError, StateError } from '../util/errors'
-import { isJsonObject, readArray, type JsonObject, type JsonValue } from '../util/json_read'
-import { jsonTextForm } from '../util/json_text_form'
-import { jsonTypeName } from '../util/json_type_name'
 import { localNow } from '../util/local_time'
 import { isSafeRecordId } from '../util/record_id'
 import { safeFileName } from '../util/safe_file_name'
@@ -136,7 +143,7 @@ export class CharacterService {
     this._checkInitialized()
     const map = await StorageService.instance.readJsonMap(INDEX_FILE)
     if (!map) return []
-    if (readInteger(map, 'version', INDEX_VERSION) !== INDEX_VERSION) return []
+    if (readExactInteger(map, 'version', INDEX_VERSION) !== INDEX_VERSION) return []
     const list = (readArray(map, 'characters') ?? []).map((element, i) => {
       if (!isJsonObject(element)) throw new TypeError(`"characters[${i}]" 应为对象`)
       return CharacterSummary.fromJson(element)

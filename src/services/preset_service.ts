@@ -1,10 +1,10 @@
 import { Preset, PresetImportException, PresetSummary } from '../models/preset'
-import { readInteger } from '../models/read_integer'
+import { isJsonObject, readArray, readExactInteger } from '../util/json_read'
+import { stringifyJson } from '../util/json_write'
 import { joinPath, platform } from '../platform/platform'
 import { utf8DecodeStrict, utf8Encode } from '../util/bytes'
 import { FormatError, StateError } from '../util/errors'
 import { UniqueMillisId } from '../util/unique_millis_id'
-import { isJsonObject, readArray, stringifyJson } from '../util/json_read'
 import { localNow } from '../util/local_time'
 import { isSafeRecordId } from '../util/record_id'
 import { safeFileName } from '../util/safe_file_name'
@@ -86,7 +86,7 @@ export class PresetService {
     this._checkInitialized()
     const map = await StorageService.instance.readJsonMap(INDEX_FILE)
     if (!map) return []
-    if (readInteger(map, 'version', INDEX_VERSION) !== INDEX_VERSION) return []
+    if (readExactInteger(map, 'version', INDEX_VERSION) !== INDEX_VERSION) return []
     const list = (readArray(map, 'presets') ?? []).map((element, i) => {
       if (!isJsonObject(element)) throw new TypeError(`"presets[${i}]" 应为对象`)
       return PresetSummary.fromJson(element)

@@ -1,7 +1,8 @@
 import { platform, joinPath } from '../platform/platform'
 import type { PreferencesStore, PreferenceValue } from '../platform/types'
 import { StateError } from '../util/errors'
-import { asReal, isJsonObject, RealNumber, type JsonObject } from '../util/json_read'
+import { isJsonObject, type JsonObject } from '../util/json_read'
+import { asReal, RealNumber, stringifyJson } from '../util/json_write'
 
 /** A preference value as exported: text, number, boolean or list of texts. */
 export type ExportedPreference = string | number | boolean | string[]
@@ -147,7 +148,7 @@ export class StorageService {
 
   /** Writes `map` as JSON with a two-space indent. */
   writeJsonMap(name: string, map: object): Promise<void> {
-    return this.writeJsonFile(name, JSON.stringify(map, null, 2))
+    return this.writeJsonFile(name, stringifyJson(map, 2))
   }
 
   /** Whether the data-directory file exists. */
@@ -224,6 +225,6 @@ function importValue(raw: unknown): PreferenceValue | null {
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value
   if (value === null || value === undefined) return 'null'
-  if (typeof value === 'object') return JSON.stringify(value)
+  if (typeof value === 'object') return stringifyJson(value, 0)
   return String(value)
 }

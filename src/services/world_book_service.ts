@@ -1,11 +1,16 @@
-import { readInteger } from '../models/read_integer'
-import { DEFAULT_WORLD_BOOK_COLOR, ImportException, WorldBook, WorldBookEntry, WorldBookIndexInfo } from '../models/world_book'
+import { isJsonObject, readArray, readExactInteger } from '../util/json_read'
+import {
+  DEFAULT_WORLD_BOOK_COLOR,
+  ImportException,
+  WorldBook,
+  WorldBookEntry,
+  WorldBookIndexInfo,
+} from '../models/world_book'
 import { joinPath, platform } from '../platform/platform'
 import { utf8DecodeStrict, utf8Encode } from '../util/bytes'
 import { FormatError, StateError } from '../util/errors'
 import { millisId } from '../util/ids'
 import { UniqueMillisId } from '../util/unique_millis_id'
-import { isJsonObject, readArray } from '../util/json_read'
 import { localNow } from '../util/local_time'
 import { isSafeRecordId } from '../util/record_id'
 import { safeFileName } from '../util/safe_file_name'
@@ -59,7 +64,7 @@ export class WorldBookService {
     this._checkInitialized()
     const map = await StorageService.instance.readJsonMap(INDEX_FILE)
     if (!map) return []
-    if (readInteger(map, 'version', INDEX_VERSION) !== INDEX_VERSION) return []
+    if (readExactInteger(map, 'version', INDEX_VERSION) !== INDEX_VERSION) return []
     return (readArray(map, 'books') ?? []).map((element, i) => {
       if (!isJsonObject(element)) throw new TypeError(`"books[${i}]" 应为对象`)
       return WorldBookIndexInfo.fromJson(element)
