@@ -48,6 +48,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../util/json_read'
+import { errorTextForm } from '../util/error_text'
 import type { WorldBook } from '../models/world_book'
 import { platform } from '../platform/platform'
 import { CharacterService } from '../services/character_service'
@@ -602,7 +603,7 @@ export function CharacterEditorLoader({ characterId }: { characterId: string }) 
         imageBytes: payload.imageBytes,
       })
     } catch (error) {
-      showToast(`保存失败：${error instanceof Error ? error.toString() : String(error)}`)
+      showToast(`保存失败：${errorTextForm(error)}`)
       throw error
     }
   }

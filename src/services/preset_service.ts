@@ -3,6 +3,7 @@ import { isJsonObject, readArray, readExactInteger } from '../util/json_read'
 import { stringifyJson } from '../util/json_write'
 import { joinPath, platform } from '../platform/platform'
 import { utf8DecodeStrict, utf8Encode } from '../util/bytes'
+import { errorTextForm } from '../util/error_text'
 import { FormatError, StateError } from '../util/errors'
 import { UniqueMillisId } from '../util/unique_millis_id'
 import { localNow } from '../util/local_time'
@@ -211,7 +212,7 @@ export class PresetService {
     } catch (error) {
       if (error instanceof PresetImportException) throw error
       if (error instanceof FormatError) throw new PresetImportException(`解析失败: ${error.message}`)
-      throw new PresetImportException(`导入失败: ${String(error)}`)
+      throw new PresetImportException(`导入失败: ${errorTextForm(error)}`)
     }
   }
 

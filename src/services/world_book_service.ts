@@ -8,6 +8,7 @@ import {
 } from '../models/world_book'
 import { joinPath, platform } from '../platform/platform'
 import { utf8DecodeStrict, utf8Encode } from '../util/bytes'
+import { errorTextForm } from '../util/error_text'
 import { FormatError, StateError } from '../util/errors'
 import { millisId } from '../util/ids'
 import { UniqueMillisId } from '../util/unique_millis_id'
@@ -180,7 +181,7 @@ export class WorldBookService {
       return book
     } catch (error) {
       if (error instanceof FormatError) throw new ImportException(`解析失败: ${error.message}`)
-      throw new ImportException(`导入失败: ${String(error)}`)
+      throw new ImportException(`导入失败: ${errorTextForm(error)}`)
     }
   }
 
