@@ -26,13 +26,15 @@ export class StorageService {
 
   private constructor() {}
 
-  /** Opens the preferences store and creates the data directory when missing. */
+  /** Opens the preferences store, creates the data directory when missing and removes what cut writes left there. */
   async initialize(): Promise<void> {
     if (this.initialized) return
     const prefs = await platform().openPreferences()
     const docs = await platform().files.documentsDirectory()
     const dir = joinPath(docs, DATA_DIRECTORY_NAME)
     if (!(await platform().files.directoryExists(dir))) await platform().files.createDirectory(dir)
+    // Index files are written here; a write cut short by a kill leaves its temporary file.
+    await platform().files.removeInterruptedWrites(dir)
     this.prefs = prefs
     this.dataDir = dir
     this.initialized = true

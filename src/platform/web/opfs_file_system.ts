@@ -111,6 +111,15 @@ export class OpfsFileSystem implements FileSystem {
     await walk(start, base.length ? `/${base.join('/')}` : '')
     return out
   }
+  async removeInterruptedWrites(path: string): Promise<number> {
+    const d = await this.dir(parts(path), false)
+    if (!d) return 0
+    // `createWritable` writes to a swap file beside the file, swapped in on close().
+    const names: string[] = []
+    for await (const [name, h] of d.entries()) if (h.kind === 'file' && name.endsWith('.crswap')) names.push(name)
+    for (const name of names) await d.removeEntry(name).catch(() => undefined)
+    return names.length
+  }
   async deleteDirectory(path: string): Promise<void> {
     const p = parts(path)
     const name = p.pop()
