@@ -111,14 +111,11 @@ export class OpfsFileSystem implements FileSystem {
     await walk(start, base.length ? `/${base.join('/')}` : '')
     return out
   }
-  async removeInterruptedWrites(path: string): Promise<number> {
-    const d = await this.dir(parts(path), false)
-    if (!d) return 0
-    // `createWritable` writes to a swap file beside the file, swapped in on close().
-    const names: string[] = []
-    for await (const [name, h] of d.entries()) if (h.kind === 'file' && name.endsWith('.crswap')) names.push(name)
-    for (const name of names) await d.removeEntry(name).catch(() => undefined)
-    return names.length
+  async removeInterruptedWrites(_path: string): Promise<number> {
+    // `createWritable` writes into a swap file that the browser owns and swaps in on close();
+    // a cut write leaves the old file whole, and the swap file is the browser's to clean. Deleting
+    // one here could break a write that another tab of the app has under way.
+    return 0
   }
   async deleteDirectory(path: string): Promise<void> {
     const p = parts(path)
