@@ -24,6 +24,9 @@ describe('stringifyJson', () => {
     fc.assert(
       fc.property(value, fc.constantFrom(0, 2, 4), (v, indent) => {
         expect(stringifyJson(v, indent)).toBe(JSON.stringify(v, null, indent))
+        // A real beside the value leaves the engine's writer: the loop of our own writes the rest.
+        const withReal = JSON.stringify({ r: 2, v }, null, indent).replace(/^(\{\s*"r": ?)2/, '$12.0')
+        expect(stringifyJson({ r: asReal(2), v }, indent)).toBe(withReal)
       }),
       { numRuns: 600 },
     )
@@ -32,6 +35,7 @@ describe('stringifyJson', () => {
   it('leaves out what JSON.stringify leaves out and calls toJSON', () => {
     const value = { a: undefined, b: () => 1, c: [undefined, Symbol('s')], d: new Date(Date.UTC(2025, 0, 2)), e: NaN, f: -0 }
     expect(stringifyJson(value, 2)).toBe(JSON.stringify(value, null, 2))
+    expect(stringifyJson({ ...value, r: asReal(1) }, 2)).toBe(JSON.stringify({ ...value, r: 1 }, null, 2).replace('"r": 1', '"r": 1.0'))
     expect(stringifyJson({}, 2)).toBe('{}')
     expect(stringifyJson({ a: [] }, 2)).toBe('{\n  "a": []\n}')
   })

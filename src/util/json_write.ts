@@ -78,12 +78,32 @@ function scalarText(value: unknown): string | undefined {
   }
 }
 
+// Thrown by `refuseReals` to leave the engine's writer at the first real.
+const REAL_FOUND = new Error('a real number to write')
+
+/** A replacer for JSON.stringify that stops it at a number wrapped by `asReal()`. */
+function refuseReals(this: unknown, key: string, value: unknown): unknown {
+  if ((this as Record<string, unknown>)[key] instanceof RealNumber) throw REAL_FOUND
+  return value
+}
+
 /**
  * `value` as JSON text with `indent` spaces per level (0: on one line), like
  * `JSON.stringify(value, null, indent)`; numbers wrapped by `asReal()` are written as reals.
  * A cycle is a TypeError.
  */
 export function stringifyJson(value: unknown, indent: number): string {
+  // Most values hold no reals and nest shallowly: for them the engine's writer gives the same
+  // text several times faster. It stops at a real, and at nesting deeper than its stack.
+  try {
+    return JSON.stringify(value, refuseReals, indent) ?? 'null'
+  } catch {
+    return writeJson(value, indent)
+  }
+}
+
+/** `stringifyJson` by our own loop, for values with reals or nested deeper than the stack allows. */
+function writeJson(value: unknown, indent: number): string {
   const gap = ' '.repeat(Math.min(MAX_INDENT, Math.max(0, Math.trunc(indent))))
   const out: string[] = []
   const open: OpenContainer[] = []
