@@ -9,11 +9,11 @@ import {
   copyMembersExcept,
   isJsonObject,
   jsonTextForm,
-  jsonTypeName,
   parseJsonText,
   readArray,
   readBool,
   readNumber,
+  readObjectList,
   readOptionalLocalDate,
   readString,
   truncatedIntegerOr,
@@ -63,10 +63,6 @@ export class PresetImportException extends Error {
 // Value conversions. Real files are loose: ids arrive as numbers or texts, integers as reals or
 // null, positions as numbers or names. These never fail, except where a type error is wanted.
 
-function wrongType(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`"${key}" 应为${expected}，实际为 ${jsonTypeName(value)}`)
-}
-
 /** Absent (or null) gives "", anything else its text form: 100000 becomes "100000". */
 function _stringifyValue(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return ''
@@ -114,14 +110,6 @@ function atPath<T>(path: string, read: () => T): T {
     if (error instanceof TypeError) throw new TypeError(`${path}: ${error.message}`)
     throw error
   }
-}
-
-function readObjectElements(object: JsonObject, key: string): JsonObject[] {
-  const list = readArray(object, key) ?? []
-  return list.map((item, i) => {
-    if (!isJsonObject(item)) throw wrongType(`${key}[${i}]`, '对象', item)
-    return item
-  })
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -601,7 +589,7 @@ export class Preset {
 }
 
 function readPrompts(object: JsonObject): PresetPrompt[] {
-  return readObjectElements(object, 'prompts').map((item, i) => atPath(`prompts[${i}]`, () => PresetPrompt.fromJson(item)))
+  return readObjectList(object, 'prompts').map((item, i) => atPath(`prompts[${i}]`, () => PresetPrompt.fromJson(item)))
 }
 
 /** Object elements of an array become groups; a group with no id and no order is dropped. */
