@@ -1,16 +1,19 @@
 import {
+  cloneJsonObject,
+  cloneJsonValue,
+  copyMembersExcept,
   isJsonObject,
+  jsonTextForm,
+  parseJsonText,
   readArray,
+  readExactInteger,
+  readOptionalLocalDate,
   readString,
+  writeOptionalLocalDate,
   type JsonObject,
   type JsonValue,
 } from '../util/json_read'
-import { jsonTextForm } from '../util/json_text_form'
-import { parseJsonText } from '../util/parse_json_text'
-import { cloneJsonObject, cloneJsonValue, copyMembersExcept } from './json_clone'
 import { PRESET_MARKER_KEYS } from './preset'
-import { readInteger } from './read_integer'
-import { readOptionalLocalDate, writeOptionalLocalDate } from './read_optional_local_date'
 
 // The character card in the V2 layout that the whole app reads ({ spec, spec_version, data }),
 // the stored record around it, and the checks that tell a card from other JSON.
@@ -193,7 +196,7 @@ export class CharacterSummary {
       name: readString(object, 'name', ''),
       thumbnailPath: readString(object, 'thumbnailPath', ''),
       description: readString(object, 'description', ''),
-      cardColorValue: readInteger(object, 'cardColorValue'),
+      cardColorValue: readExactInteger(object, 'cardColorValue'),
       updatedAt: readOptionalLocalDate(object, 'updatedAt'),
     })
   }
@@ -311,7 +314,7 @@ export class CharacterCardRecord {
       thumbnailPath: readString(object, 'thumbnailPath', ''),
       worldBookId: readString(object, 'worldBookId'),
       characterBookExtensions: _asStringMap(object['characterBookExtensions']) ?? {},
-      cardColorValue: readInteger(object, 'cardColorValue'),
+      cardColorValue: readExactInteger(object, 'cardColorValue'),
       updatedAt: readOptionalLocalDate(object, 'updatedAt'),
     })
   }

@@ -1,20 +1,23 @@
 import { FormatError } from '../util/errors'
 import {
+  cloneJsonObject,
+  copyMembersExcept,
   isJsonObject,
+  jsonTypeName,
+  parseJsonText,
   readArray,
   readBool,
+  readExactInteger,
   readObject,
+  readOptionalLocalDate,
   readString,
   readStringList,
+  setJsonMember,
+  writeOptionalLocalDate,
   type JsonObject,
   type JsonValue,
 } from '../util/json_read'
-import { jsonTypeName } from '../util/json_type_name'
 import { localNow, nowMillis } from '../util/local_time'
-import { parseJsonText } from '../util/parse_json_text'
-import { cloneJsonObject, copyMembersExcept, setJsonMember } from './json_clone'
-import { readInteger } from './read_integer'
-import { readOptionalLocalDate, writeOptionalLocalDate } from './read_optional_local_date'
 
 /** The card colour of a world book that has none of its own (opaque ARGB). */
 export const DEFAULT_WORLD_BOOK_COLOR = 0xff4b6cb7
@@ -127,13 +130,13 @@ function readCommonEntryFields(object: JsonObject): WorldBookEntryFields {
     comment: readString(object, 'comment', ''),
     constant: readBool(object, 'constant', false),
     selective: readBool(object, 'selective', false),
-    selectiveLogic: readInteger(object, 'selectiveLogic', 0),
-    order: readInteger(object, 'order', 100),
-    position: readInteger(object, 'position', 0),
-    depth: readInteger(object, 'depth', 4),
-    sticky: readInteger(object, 'sticky', 0),
-    cooldown: readInteger(object, 'cooldown', 0),
-    delay: readInteger(object, 'delay', 0),
+    selectiveLogic: readExactInteger(object, 'selectiveLogic', 0),
+    order: readExactInteger(object, 'order', 100),
+    position: readExactInteger(object, 'position', 0),
+    depth: readExactInteger(object, 'depth', 4),
+    sticky: readExactInteger(object, 'sticky', 0),
+    cooldown: readExactInteger(object, 'cooldown', 0),
+    delay: readExactInteger(object, 'delay', 0),
   }
 }
 
@@ -344,8 +347,8 @@ export class WorldBookIndexInfo {
       id: readString(object, 'id', ''),
       name: readString(object, 'name', ''),
       description: readString(object, 'description', ''),
-      colorValue: readInteger(object, 'colorValue', DEFAULT_WORLD_BOOK_COLOR),
-      entryCount: readInteger(object, 'entryCount', 0),
+      colorValue: readExactInteger(object, 'colorValue', DEFAULT_WORLD_BOOK_COLOR),
+      entryCount: readExactInteger(object, 'entryCount', 0),
       updatedAt: readOptionalLocalDate(object, 'updatedAt'),
     })
   }
@@ -440,7 +443,7 @@ export class WorldBook {
       id: readString(object, 'id', ''),
       name: readString(object, 'name', ''),
       description: readString(object, 'description', ''),
-      colorValue: readInteger(object, 'colorValue', DEFAULT_WORLD_BOOK_COLOR),
+      colorValue: readExactInteger(object, 'colorValue', DEFAULT_WORLD_BOOK_COLOR),
       entries,
       updatedAt: readOptionalLocalDate(object, 'updatedAt'),
     })

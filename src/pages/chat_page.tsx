@@ -34,18 +34,11 @@ import { PresetService } from '../services/preset_service'
 import { WorldBookService } from '../services/world_book_service'
 import { openUserSettingsScreen } from './open_user_settings_screen'
 import { useRouter } from './routes'
-import { StateError } from '../util/errors'
-
-/** The text a transient message shows for an error of a user action. */
-export function chatErrorText(error: unknown): string {
-  if (error instanceof StateError) return error.toString()
-  if (error instanceof Error) return error.message || String(error)
-  return String(error)
-}
+import { actionErrorText } from '../util/error_text'
 
 /** Shows the error of a user action for four seconds. */
 function showChatError(error: unknown): void {
-  showToast(chatErrorText(error), 4000)
+  showToast(actionErrorText(error), 4000)
 }
 
 /** A start-up timeline mark, set once per page load (read by the start-up benchmark). */
@@ -364,7 +357,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
       await navigator.clipboard.writeText(message.text)
       showToast('已复制到剪贴板', 1000)
     } catch (e) {
-      showToast(chatErrorText(e), 2000)
+      showToast(actionErrorText(e), 2000)
     }
   }
 

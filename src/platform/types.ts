@@ -44,6 +44,11 @@ export interface FileSystem {
   listDirectory(path: string): Promise<DirectoryEntry[]>
   /** Deletes the directory with everything in it; nothing if it is missing. */
   deleteDirectory(path: string): Promise<void>
+  /**
+   * Removes the temporary files that writes cut short (the app killed mid-write) left directly in
+   * `path`, not below it; gives how many went. Call it only while nothing writes there.
+   */
+  removeInterruptedWrites(path: string): Promise<number>
 }
 
 /** Values bound to "?" placeholders. */

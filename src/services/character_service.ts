@@ -7,28 +7,31 @@ import {
   tryNormalizeCharacterCardJson,
   withV1MirrorsFromData,
 } from '../models/character_card'
-import { cloneJsonObject, cloneJsonValue, setJsonMember } from '../models/json_clone'
-import { readInteger } from '../models/read_integer'
+import {
+  cloneJsonObject,
+  cloneJsonValue,
+  isJsonObject,
+  jsonTextForm,
+  jsonTypeName,
+  setJsonMember,
+  type JsonObject,
+  type JsonValue,
+} from '../util/json_read'
 import { CARD_BOOK_EXTENSION_NAMES, DEFAULT_WORLD_BOOK_COLOR, WorldBook, WorldBookEntry } from '../models/world_book'
 import { joinPath, platform } from '../platform/platform'
 import { utf8DecodeStrict, utf8Encode } from '../util/bytes'
 import { FormatError, StateError } from '../util/errors'
-import { isJsonObject, readArray, type JsonObject, type JsonValue } from '../util/json_read'
-import { jsonTextForm } from '../util/json_text_form'
-import { jsonTypeName } from '../util/json_type_name'
 import { localNow } from '../util/local_time'
-import { isSafeRecordId } from '../util/record_id'
 import { safeFileName } from '../util/safe_file_name'
 import { UniqueMillisId } from '../util/unique_millis_id'
 import { CardImageProcessing } from './card_image_processing'
 import { ChatDatabaseService } from './chat_database_service'
 import { FileImageRevisions } from './file_image_revisions'
 import { PngCharacterCardCodec } from './png_character_card_codec'
+import { JsonRecordStore, replaceOrAppendById } from './json_record_store'
 import { StorageService } from './storage_service'
 import { WorldBookService } from './world_book_service'
 
-const INDEX_FILE = 'characters_index.json'
-const INDEX_VERSION = 1
 const NOT_INITIALIZED = 'CharacterService 未初始化，请先调用 initialize()'
 const UNRECOGNISED_FILE = '无法解析角色卡文件'
 const IMPORTED_BOOK_DESCRIPTION = '从角色卡导入'
@@ -75,21 +78,29 @@ export class CharacterService {
   }
 
   private initialized = false
+  private readonly store = new JsonRecordStore({
+    indexFile: 'characters_index.json',
+    listKey: 'characters',
+    indexLineOf: (record) => CharacterCardRecord.fromJson(record).toSummary().toJson(),
+  })
   private _charactersPath = ''
-  private _dataPath = ''
   private _imagesPath = ''
   private _thumbnailsPath = ''
 
   private constructor() {}
 
-  /** Sets the paths and creates the store's directories when missing. */
+  /**
+   * Sets the paths, creates the store's directories when missing and repairs what an interrupted
+   * write left (see `JsonRecordStore`; cut picture writes too).
+   */
   async initialize(): Promise<void> {
     if (this.initialized) return
     this._charactersPath = joinPath(StorageService.instance.dataDirectory, 'characters')
-    this._dataPath = joinPath(this._charactersPath, 'data')
     this._imagesPath = joinPath(this._charactersPath, 'images')
     this._thumbnailsPath = joinPath(this._charactersPath, 'thumbnails')
     await this._ensureDirectories()
+    await this.store.open(joinPath(this._charactersPath, 'data'))
+    for (const dir of [this._imagesPath, this._thumbnailsPath]) await platform().files.removeInterruptedWrites(dir)
     this.initialized = true
   }
 
@@ -99,13 +110,10 @@ export class CharacterService {
 
   private async _ensureDirectories(): Promise<void> {
     const files = platform().files
-    for (const dir of [this._charactersPath, this._dataPath, this._imagesPath, this._thumbnailsPath]) {
+    const dataPath = joinPath(this._charactersPath, 'data')
+    for (const dir of [this._charactersPath, dataPath, this._imagesPath, this._thumbnailsPath]) {
       if (!(await files.directoryExists(dir))) await files.createDirectory(dir)
     }
-  }
-
-  private _recordPath(id: string): string | undefined {
-    return isSafeRecordId(id) ? joinPath(this._dataPath, `${id}.json`) : undefined
   }
 
   private _generateId(): string {
@@ -117,13 +125,9 @@ export class CharacterService {
   /** One character; undefined when its record file is missing or damaged. */
   async loadById(id: string): Promise<CharacterCardRecord | undefined> {
     this._checkInitialized()
-    const path = this._recordPath(id)
-    if (!path) return undefined
+    const record = await this.store.readRecord(id)
     try {
-      const files = platform().files
-      if (!(await files.fileExists(path))) return undefined
-      const value: unknown = JSON.parse(await files.readText(path))
-      return isJsonObject(value) ? CharacterCardRecord.fromJson(value) : undefined
+      return record ? CharacterCardRecord.fromJson(record) : undefined
     } catch {
       return undefined
     }
@@ -135,13 +139,7 @@ export class CharacterService {
    */
   async loadAllSummaries(): Promise<CharacterSummary[]> {
     this._checkInitialized()
-    const map = await StorageService.instance.readJsonMap(INDEX_FILE)
-    if (!map) return []
-    if (readInteger(map, 'version', INDEX_VERSION) !== INDEX_VERSION) return []
-    const list = (readArray(map, 'characters') ?? []).map((element, i) => {
-      if (!isJsonObject(element)) throw new TypeError(`"characters[${i}]" 应为对象`)
-      return CharacterSummary.fromJson(element)
-    })
+    const list = (await this.store.readIndexLines()).map((line) => CharacterSummary.fromJson(line))
     const time = (s: CharacterSummary): number => s.updatedAt?.getTime() ?? EPOCH_LOCAL
     list.sort((a, b) => time(b) - time(a))
     let changed = false
@@ -159,7 +157,7 @@ export class CharacterService {
   }
 
   private async _saveSummaries(list: readonly CharacterSummary[]): Promise<void> {
-    await StorageService.instance.writeJsonMap(INDEX_FILE, { version: INDEX_VERSION, characters: list.map((s) => s.toJson()) })
+    await this.store.writeIndexLines(list.map((s) => s.toJson()))
   }
 
   // --- writing --------------------------------------------------------------------------------
@@ -167,17 +165,11 @@ export class CharacterService {
   /** Stores the record with a normalised card and the current time, and updates its index line. */
   async save(record: CharacterCardRecord): Promise<CharacterCardRecord> {
     this._checkInitialized()
-    const path = this._recordPath(record.id)
-    if (!path) throw new StateError(`无效的角色 id: ${record.id}`)
+    if (!this.store.recordPath(record.id)) throw new StateError(`无效的角色 id: ${record.id}`)
     const stored = record.copyWith({ cardJson: normalizeToV2Card(record.cardJson), updatedAt: localNow().date })
     await this._ensureDirectories()
-    await platform().files.writeText(path, JSON.stringify(stored.toJson(), null, 2))
-    const list = await this.loadAllSummaries()
-    const summary = stored.toSummary()
-    const at = list.findIndex((s) => s.id === stored.id)
-    if (at >= 0) list[at] = summary
-    else list.push(summary)
-    await this._saveSummaries(list)
+    const list = replaceOrAppendById(await this.loadAllSummaries(), stored.toSummary())
+    await this.store.save(stored.id, stored.toJson(), list.map((s) => s.toJson()))
     return stored
   }
 
@@ -257,20 +249,18 @@ export class CharacterService {
     await chats.initialize()
     await chats.deleteSessionsByCharacterId(id)
     if (record) {
-      const path = this._recordPath(id)
-      if (path) await this._deleteIfExists(path)
       if (record.originalImagePath !== '') await this._deleteOwnedFile(record.originalImagePath)
       if (record.thumbnailPath !== '') await this._deleteOwnedFile(record.thumbnailPath)
     }
-    await this._saveSummaries((await this.loadAllSummaries()).filter((s) => s.id !== id))
+    await this.store.delete(id)
   }
 
   /** Removes every character and recreates the empty directories; world books stay. */
   async clearAllData(): Promise<void> {
     this._checkInitialized()
-    await StorageService.instance.deleteJsonFile(INDEX_FILE)
     const files = platform().files
     if (await files.directoryExists(this._charactersPath)) await files.deleteDirectory(this._charactersPath)
+    await this.store.clear()
     await this._ensureDirectories()
   }
 

@@ -7,6 +7,7 @@ import type { Preset } from '../models/preset'
 import { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
 import { FormatError, HttpError, NetworkError, StateError } from '../util/errors'
+import { errorTextForm } from '../util/error_text'
 import { TlsError } from '../util/tls_error'
 import type { ResolvedChatCharacter } from './chat_character_resolver'
 import { ChatDatabaseService } from './chat_database_service'
@@ -59,11 +60,6 @@ const passesThrough = (e: unknown): boolean =>
   (e instanceof NetworkError && !(e instanceof TlsError)) ||
   e instanceof ChatTurnStoppedError
 
-function textFormOf(e: unknown): string {
-  if (e instanceof Error) return e.toString()
-  return String(e)
-}
-
 /** One chat turn: the prompt, the request, and storing the messages. */
 export class ChatService {
   private static _instance: ChatService | null = null
@@ -84,7 +80,7 @@ export class ChatService {
       await db.appendAssistantMessage({ parentId: userNode.id, sessionId: input.session.id, text: reply.text, thinkingChain: reply.reasoning })
     } catch (e) {
       if (passesThrough(e)) throw e
-      throw new StateError(`发送聊天请求失败: ${textFormOf(e)}`)
+      throw new StateError(`发送聊天请求失败: ${errorTextForm(e)}`)
     }
   }
 
@@ -104,7 +100,7 @@ export class ChatService {
       })
     } catch (e) {
       if (passesThrough(e)) throw e
-      throw new StateError(`重新生成聊天回复失败: ${textFormOf(e)}`)
+      throw new StateError(`重新生成聊天回复失败: ${errorTextForm(e)}`)
     }
   }
 

@@ -14,9 +14,13 @@ export interface NodePlatformOptions {
   saveFile?: (suggestedName: string, bytes: Uint8Array, mimeType: string) => Promise<string | null>
   /** Where preferences persist; defaults to a hidden file in `root`. */
   preferencesPath?: string
+  /** The packaged assets' directory; defaults to `src/assets` beside this module (a bundled copy of it must say where). */
+  assetsDirectory?: string
 }
 
 let tmpCounter = 0
+// `writeAtomic`'s temporary files: "{path}.tmp-{process id}-{counter}".
+const TEMPORARY_FILE = /\.tmp-(\d+)-\d+$/
 
 /** Writes through a temporary file and a rename, so a reader never sees a partial file. */
 function writeAtomic(path: string, data: string | Uint8Array): void {
@@ -80,6 +84,18 @@ class NodeFileSystem implements FileSystem {
   async deleteDirectory(path: string): Promise<void> {
     await rm(path, { recursive: true, force: true })
   }
+  async removeInterruptedWrites(path: string): Promise<number> {
+    if (!(await isDir(path))) return 0
+    let removed = 0
+    for (const entry of await readdir(path, { withFileTypes: true })) {
+      const match = TEMPORARY_FILE.exec(entry.name)
+      // A write of this process may be under way; any other process's file is left over.
+      if (!entry.isFile() || !match || Number(match[1]) === process.pid) continue
+      await rm(join(path, entry.name), { force: true })
+      removed++
+    }
+    return removed
+  }
 }
 
 /** Preferences kept in one JSON file, rewritten atomically on every change. */
@@ -124,10 +140,10 @@ class FilePreferencesStore implements PreferencesStore {
 
 const assetsDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets')
 
-function assetPath(path: string): string {
+function assetPath(path: string, directory: string): string {
   const rel = path.replace(/^assets\//, '')
   if (rel.split('/').includes('..')) throw new Error(`Invalid asset path: ${path}`)
-  return join(assetsDir, rel)
+  return join(directory, rel)
 }
 
 function packageVersion(): string {
@@ -152,6 +168,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const root = options.root
   if (!existsSync(root) || !statSync(root).isDirectory()) throw new Error(`Not a directory: ${root}`)
   const prefsPath = options.preferencesPath ?? join(root, '.preferences.json')
+  const assets = options.assetsDirectory ?? assetsDir
   return {
     name: 'node',
     openPreferences: async () => new FilePreferencesStore(prefsPath),
@@ -164,8 +181,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     clipboard: new NodeClipboard(),
     packageInfo: { versionName: packageVersion(), buildNumber: '1' },
     assets: {
-      readBytes: async (path) => new Uint8Array(readFileSync(assetPath(path))),
-      readText: async (path) => readFileSync(assetPath(path), 'utf8'),
+      readBytes: async (path) => new Uint8Array(readFileSync(assetPath(path, assets))),
+      readText: async (path) => readFileSync(assetPath(path, assets), 'utf8'),
     },
   }
 }

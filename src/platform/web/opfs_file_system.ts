@@ -111,6 +111,12 @@ export class OpfsFileSystem implements FileSystem {
     await walk(start, base.length ? `/${base.join('/')}` : '')
     return out
   }
+  async removeInterruptedWrites(_path: string): Promise<number> {
+    // `createWritable` writes into a swap file that the browser owns and swaps in on close();
+    // a cut write leaves the old file whole, and the swap file is the browser's to clean. Deleting
+    // one here could break a write that another tab of the app has under way.
+    return 0
+  }
   async deleteDirectory(path: string): Promise<void> {
     const p = parts(path)
     const name = p.pop()
