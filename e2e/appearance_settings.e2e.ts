@@ -108,11 +108,7 @@ async function back(p: Page): Promise<void> {
 const openMenu = (p: Page): Locator => p.locator('ion-popover.drop-down-menu:not(.overlay-hidden)')
 const OPEN_COLOR_SHEET = 'ion-modal.color-sheet:not(.overlay-hidden)'
 
-/**
- * Taps as a finger would: the element is scrolled into view first and the scrolled frame drawn.
- * (A touch that lands while the page is still taking a jump scroll is swallowed as the end of
- * the scroll, and no click follows.)
- */
+/** Taps as a finger would: on an element already scrolled into view, once that frame is drawn. */
 async function tap(l: Locator): Promise<void> {
   await l.scrollIntoViewIfNeeded()
   await l.page().evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))))
@@ -140,13 +136,16 @@ async function dragSlider(p: Page, row: Locator, fraction: number): Promise<void
   const cdp = await p.context().newCDPSession(p)
   const from = { x: k.x + k.width / 2, y: k.y + k.height / 2 }
   const to = { x: bar.x + bar.width * fraction, y: from.y }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  // Event times are given so that the finger moves at a finger's pace and rests before lifting:
+  // a fast release would start a fling, and a tap during a fling only stops it (no click).
+  let time = Date.now() / 1000
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: from.y }], timestamp: (time += 0.03) })
+  await send('touchStart', from.x)
   const steps = 12
-  for (let i = 1; i <= steps; i++) {
-    const x = from.x + ((to.x - from.x) * i) / steps
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from.y }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  for (let i = 1; i <= steps; i++) await send('touchMove', from.x + ((to.x - from.x) * i) / steps)
+  for (let i = 0; i < 4; i++) await send('touchMove', to.x)
+  await send('touchEnd')
   await cdp.detach()
   // The slider lets go of the knob when the gesture has ended.
   await expect.poll(() => range.evaluate((el) => el.classList.contains('range-pressed'))).toBe(false)
@@ -427,6 +426,15 @@ describe('appearance settings', () => {
     expect(await sliderValue(top(page).getByTestId('text-style-italicTextStyle'))).toBe('65%')
     expect(await computed(top(page).getByTestId('theme-color-row').locator('.color-picker-swatch'), 'background-color')).toBe('rgb(157, 78, 221)')
     await snap(page, 'theme-after-restart-dark')
+    // The sheet in the dark theme; choosing the marked colour again changes nothing.
+    const primary = await rootVar(page, '--app-primary')
+    await tap(top(page).getByTestId('theme-color-row').getByRole('button', { name: '选择颜色' }))
+    const sheet = page.locator(OPEN_COLOR_SHEET).getByTestId('color-sheet')
+    await sheet.waitFor()
+    await snap(page, 'color-sheet-dark')
+    await tap(sheet.locator('.color-sheet-swatch[aria-checked="true"]'))
+    await expect.poll(() => page.locator(OPEN_COLOR_SHEET).count()).toBe(0)
+    expect(await rootVar(page, '--app-primary')).toBe(primary)
     expect(pageErrors).toEqual([])
   })
 })
@@ -462,8 +470,21 @@ describe('about screen', () => {
       await tap(dialog.getByRole('button', { name: '关闭' }))
       await page.locator('ion-modal.licence-dialog').waitFor({ state: 'hidden' })
     }
-    await page.emulateMedia({ colorScheme: 'light' })
-    await top(page).getByTestId('version-card').scrollIntoViewIfNeeded()
+
+    // The same screen in the light theme.
+    await back(page)
+    await tap(top(page).locator('.settings-card[data-type="general"]'))
+    await choose(page, '颜色模式', '浅色')
+    await back(page)
+    await tap(top(page).locator('.settings-card[data-type="about"]'))
+    await expect.poll(() => top(page).getByTestId('licence-row').count()).toBeGreaterThan(5)
+    await snap(page, 'about-light')
+    await tap(top(page).getByTestId('licence-row').filter({ has: page.getByText('SQLite WASM', { exact: true }) }))
+    await page.getByTestId('licence-dialog').getByText('May you do good and not evil.', { exact: false }).waitFor({ state: 'attached' })
+    await snap(page, 'about-licence-sqlite-light')
+    await tap(page.getByTestId('licence-dialog').getByRole('button', { name: '关闭' }))
+    await top(page).getByTestId('contact-card').scrollIntoViewIfNeeded()
+    await snap(page, 'about-contact-light')
     expect(pageErrors).toEqual([])
   })
 })

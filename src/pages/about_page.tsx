@@ -102,7 +102,7 @@ export function AboutPage() {
           <section className="about-app-card settings-section">
             <div className="about-logo">{logo ? <img src={logo} alt="Emberloft" width={120} height={120} /> : null}</div>
             <h1 className="about-app-name">Emberloft</h1>
-            <p className="about-app-intro">Emberloft 是一款面向角色扮演的 AI 聊天应用，支持配置多个模型接口，并可搭配世界书与预设使用。</p>
+            <p className="about-app-intro">Emberloft 是一款面向角色扮演的 AI 聊天应用，支持多个模型接口配置、世界书与预设。</p>
           </section>
           <SettingsSection title="版本信息" explanation="当前应用版本详情" testId="version-card">
             <div className="about-row">
