@@ -97,7 +97,7 @@ export function createWebPlatform(): Platform {
     saver: { saveFile: Capacitor.isNativePlatform() ? saveToDocuments : saveAsDownload },
     images: new WebImageCodec(),
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
-    packageInfo: { versionName: __APP_VERSION__, buildNumber: '1' },
+    packageInfo: { versionName: __APP_VERSION__, buildNumber: __APP_BUILD_NUMBER__ },
     assets: {
       readBytes: async (path) => new Uint8Array(await (await fetchAsset(path)).arrayBuffer()),
       readText: async (path) => (await fetchAsset(path)).text(),
