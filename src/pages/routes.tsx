@@ -5,6 +5,7 @@ import { CharacterEditorLoader, RoleEditPage } from './char_edit_page'
 import { CharListPage } from './char_list_page'
 import { ChatPage } from './chat_page'
 import { ComingSoonPage } from './coming_soon_page'
+import { DataManagementPage } from './data_management_page'
 import { OpenAICompatibleConfigPage } from './open_ai_compatible_config_page'
 import { SettingsPage } from './settings_page'
 import { UserSettingsPage, type UserSettingsPageResult } from './user_settings_page'
@@ -32,6 +33,7 @@ const routes = {
   userSettings: route<ComponentProps<typeof UserSettingsPage>, UserSettingsPageResult>((p) => <UserSettingsPage {...p} />),
   apiConfig: route<void>(() => <OpenAICompatibleConfigPage />),
   apiLog: route<void>(() => <ApiRequestLogPage />),
+  dataManagement: route<void>(() => <DataManagementPage />),
   comingSoon: route<ComponentProps<typeof ComingSoonPage>>((p) => <ComingSoonPage {...p} />),
 }
 

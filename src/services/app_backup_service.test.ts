@@ -6,9 +6,10 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { useTempPlatform } from '../testing/node_test_platform'
 import { failure } from '../testing/failure'
 import { resetServicesForTesting } from '../testing/reset_services'
+import { faultyPlatform, INJECTED_FAULT } from '../testing/faulty_platform'
 import { gradientPicture } from '../testing/synthetic_pictures'
 import { platform, setPlatform } from '../platform/platform'
-import type { PickedFile, Platform, PreferencesStore, SqlEngine } from '../platform/types'
+import type { PickedFile } from '../platform/types'
 import { UserSetting } from '../models/user_setting'
 import { apiConfigsNotifier, updateApiConfigs } from '../data/api_configs'
 import { selectedUserSettingIdNotifier, updateUserSettings, userSettingsNotifier } from '../data/user_settings'
@@ -320,75 +321,6 @@ function writeFileReturning(bytes: Uint8Array): string {
 
 // ---- failures while writing ------------------------------------------------------------------
 
-/**
- * The platform with a fault at the n-th write (file writes and deletions, preference changes,
- * database imports and deletions), counting from the moment it is armed: a full disk or a
- * killed app at that point.
- */
-function faultyPlatform(base: Platform, prefs: PreferencesStore): { platform: Platform; arm(at: number): void; writes(): number } {
-  let count = 0
-  let failAt = -1
-  let armed = false
-  const hit = (): void => {
-    if (!armed) return
-    if (count++ === failAt) throw new Error('磁盘已满')
-  }
-  const files = base.files
-  const guard = <A extends unknown[], R>(fn: (...a: A) => Promise<R>) => async (...a: A): Promise<R> => {
-    hit()
-    return fn(...a)
-  }
-  const engine = (base.sql as { engine: SqlEngine }).engine
-  const faulty: Platform = {
-    ...base,
-    files: {
-      ...files,
-      documentsDirectory: () => files.documentsDirectory(),
-      fileExists: (p) => files.fileExists(p),
-      readText: (p) => files.readText(p),
-      readBytes: (p) => files.readBytes(p),
-      directoryExists: (p) => files.directoryExists(p),
-      listDirectory: (p) => files.listDirectory(p),
-      openRead: (p) => files.openRead(p),
-      writeText: guard((p: string, t: string) => files.writeText(p, t)),
-      writeBytes: guard((p: string, b: Uint8Array) => files.writeBytes(p, b)),
-      deleteFile: guard((p: string) => files.deleteFile(p)),
-      createDirectory: guard((p: string) => files.createDirectory(p)),
-      deleteDirectory: guard((p: string) => files.deleteDirectory(p)),
-      openWrite: async (p) => {
-        hit()
-        const w = await files.openWrite(p)
-        return { write: guard((b: Uint8Array) => w.write(b)), close: guard(() => w.close()), abort: () => w.abort() }
-      },
-    },
-    sql: {
-      kind: 'local',
-      engine: {
-        open: (p) => engine.open(p),
-        exportDatabase: (p) => engine.exportDatabase(p),
-        deleteDatabase: (p) => (hit(), engine.deleteDatabase(p)),
-        importDatabase: (p, b) => (hit(), engine.importDatabase(p, b)),
-      },
-    },
-    openPreferences: async () => ({
-      get: (k) => prefs.get(k),
-      keys: () => prefs.keys(),
-      set: guard((k: string, v: Parameters<PreferencesStore['set']>[1]) => prefs.set(k, v)),
-      remove: guard((k: string) => prefs.remove(k)),
-      clear: guard(() => prefs.clear()),
-    }),
-  }
-  return {
-    platform: faulty,
-    arm: (at) => {
-      count = 0
-      failAt = at
-      armed = true
-    },
-    writes: () => count,
-  }
-}
-
 describe('a restore that fails while writing puts the previous data back', () => {
   it('at every write, in turn: the previous library is there and usable afterwards', async () => {
     // The archive to restore: library A (made on this device, then kept outside it).
@@ -421,7 +353,7 @@ describe('a restore that fails while writing puts the previous data back', () =>
       const writes = faulty.writes()
       faulty.arm(-1)
       if (error) {
-        expect(error.message, `write ${failAt}`).toContain('磁盘已满')
+        expect(error.message, `write ${failAt}`).toContain(INJECTED_FAULT)
         expect(await deviceState(), `write ${failAt}`).toEqual(before)
         // Usable: the chat store takes a new session and the character list reads.
         const [record] = await CharacterService.instance.loadAllSummaries()
