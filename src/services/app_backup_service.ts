@@ -121,9 +121,25 @@ export class AppBackupService {
     const writer = await files.openWrite(path)
     let failure: Error | null = null
     let written: Promise<void> = Promise.resolve()
-    const zip = new Zip((error, chunk) => {
-      if (error) failure ??= error
-      else written = written.then(() => writer.write(chunk))
+    // The archive's many small pieces (headers, small files) go to the file in blocks.
+    let block: Uint8Array[] = []
+    let blockBytes = 0
+    const flush = (): void => {
+      if (blockBytes === 0) return
+      const pieces = block
+      const size = blockBytes
+      block = []
+      blockBytes = 0
+      written = written.then(() => writer.write(pieces.length === 1 ? pieces[0]! : concat(pieces, size)))
+    }
+    const zip = new Zip((error, chunk, final) => {
+      if (error) {
+        failure ??= error
+        return
+      }
+      block.push(chunk)
+      blockBytes += chunk.length
+      if (blockBytes >= COPY_CHUNK || final) flush()
     })
     const settle = async (): Promise<void> => {
       await written
@@ -167,6 +183,7 @@ export class AppBackupService {
       const bytes = await db.exportDatabaseBytes()
       if (bytes && db.databasePath !== null) await add(`${DATABASE_PREFIX}/${baseName(db.databasePath)}`, bytes)
       zip.end()
+      flush()
       await settle()
       await writer.close()
     } catch (error) {
@@ -274,13 +291,7 @@ export class AppBackupService {
     // Keep: the data directory, the database and the preferences, copied aside.
     await files.deleteDirectory(staging)
     try {
-      for (const path of oldFiles) {
-        await copyFile(path, joinPath(previous, DATA_PREFIX, relativeTo(storage.dataDirectory, path)))
-      }
-      const oldDatabase = await db.exportDatabaseBytes()
-      if (oldDatabase) await files.writeBytes(joinPath(previous, 'database.db'), oldDatabase)
-      await files.writeText(joinPath(previous, PREFERENCES_NAME), stringifyJson(storage.exportPreferencesForJson(), 2))
-      await files.writeText(joinPath(previous, PREVIOUS_COMPLETE), JSON.stringify({ hadDatabase: oldDatabase !== null }))
+      await this._keepPrevious(previous, oldFiles)
     } catch (error) {
       await files.deleteDirectory(staging).catch(() => undefined)
       throw error
@@ -331,6 +342,26 @@ export class AppBackupService {
     await files.deleteDirectory(staging).catch(() => undefined)
     appData.evictPictures([...oldFiles, ...newFiles])
     await appData.reloadAppState()
+  }
+
+  /** Copies the current data aside; the marker file, written last, says the copy is complete. */
+  private async _keepPrevious(previous: string, dataFiles: readonly string[]): Promise<void> {
+    const files = platform().files
+    const storage = StorageService.instance
+    for (const path of dataFiles) {
+      await copyFile(path, joinPath(previous, DATA_PREFIX, relativeTo(storage.dataDirectory, path)))
+    }
+    // The database comes whole from its owner (the pool exports files whole); it is let go
+    // as soon as it is written.
+    const hadDatabase = await this._keepPreviousDatabase(joinPath(previous, 'database.db'))
+    await files.writeText(joinPath(previous, PREFERENCES_NAME), stringifyJson(storage.exportPreferencesForJson(), 2))
+    await files.writeText(joinPath(previous, PREVIOUS_COMPLETE), JSON.stringify({ hadDatabase }))
+  }
+
+  private async _keepPreviousDatabase(path: string): Promise<boolean> {
+    const bytes = await ChatDatabaseService.instance.exportDatabaseBytes()
+    if (bytes) await platform().files.writeBytes(path, bytes)
+    return bytes !== null
   }
 
   /** Puts the copy of the previous data back in place: data directory, database, preferences. */
@@ -456,6 +487,16 @@ function topLevelRealKeys(text: string): Set<string> {
     }
   }
   return keys
+}
+
+function concat(pieces: readonly Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size)
+  let at = 0
+  for (const p of pieces) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
 }
 
 async function* readPieces(path: string): AsyncGenerator<Uint8Array> {
