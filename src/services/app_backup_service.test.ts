@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { cpSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate'
 import { beforeEach, describe, expect, it } from 'vitest'
@@ -408,6 +408,22 @@ describe('a restore that fails while writing puts the previous data back', () =>
       expect(readdirSync(env.root)).not.toContain('ember_loft_restore')
     },
   )
+})
+
+describe('at start-up', () => {
+  it('removes a copy of the previous data that was cut off before it was complete, and the last exported archive', async () => {
+    await seedLibrary('A')
+    await backup().exportBackup()
+    const before = await deviceState()
+    // A copy without its completion marker: the app died while the previous data was copied aside.
+    const partial = join(env.root, 'ember_loft_restore', 'previous', 'data')
+    mkdirSync(partial, { recursive: true })
+    writeFileSync(join(partial, 'user_settings.json'), '[]')
+    await env.restart()
+    await runStartUp()
+    expect(await deviceState()).toEqual(before)
+    expect(readdirSync(env.root).filter((n) => n === 'ember_loft_restore' || n === 'ember_loft_exports')).toEqual([])
+  })
 })
 
 // ---- clearing --------------------------------------------------------------------------------

@@ -101,11 +101,13 @@ export class AppBackupService {
 
   /**
    * Puts the previous data back when a restore was cut off (the app killed) after the copy of
-   * the previous data was complete; removes what is left of any other restore. Run at start-up,
-   * after the storage and before the other services.
+   * the previous data was complete; removes what is left of any other restore, and the archive
+   * of the last export. Run at start-up, after the storage and before the other services.
    */
   async recoverInterruptedRestore(): Promise<void> {
     const files = platform().files
+    // The archive of the last export was kept only until its download had read it.
+    await files.deleteDirectory(joinPath(await files.documentsDirectory(), BACKUP_EXPORT_DIRECTORY))
     const staging = await this._stagingDirectory()
     if (!(await files.directoryExists(staging))) return
     if (await files.fileExists(joinPath(staging, PREVIOUS, PREVIOUS_COMPLETE))) {
