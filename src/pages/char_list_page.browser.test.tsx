@@ -59,6 +59,7 @@ beforeAll(async () => {
     ...base,
     files,
     saver: {
+      ...base.saver,
       saveFile: async (name, bytes) => {
         savedFiles.push({ name, bytes })
         return `下载/${name}`

@@ -8,6 +8,7 @@ import { ChatPage } from './chat_page'
 import { ComingSoonPage } from './coming_soon_page'
 import { CustomThemePage } from './custom_theme_page'
 import { GeneralSettingsPage } from './general_settings_page'
+import { DataManagementPage } from './data_management_page'
 import { OpenAICompatibleConfigPage } from './open_ai_compatible_config_page'
 import { SettingsPage } from './settings_page'
 import { UserSettingsPage, type UserSettingsPageResult } from './user_settings_page'
@@ -38,6 +39,7 @@ const routes = {
   generalSettings: route<void>(() => <GeneralSettingsPage />),
   customTheme: route<void>(() => <CustomThemePage />),
   about: route<void>(() => <AboutPage />),
+  dataManagement: route<void>(() => <DataManagementPage />),
   comingSoon: route<ComponentProps<typeof ComingSoonPage>>((p) => <ComingSoonPage {...p} />),
 }
 

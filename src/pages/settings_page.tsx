@@ -51,6 +51,9 @@ function openArea(router: Router, item: SettingsItem): void {
     case 'userSettings':
       void openUserSettingsScreen(router)
       return
+    case 'data':
+      void router.push('dataManagement')
+      return
     default:
       void router.push('comingSoon', { title: item.title })
   }

@@ -884,6 +884,31 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
       engine.importDatabase(path, bytes)
     },
 
+    /**
+     * Checks that `bytes` are a sound SQLite database: they are put under `scratchPath`, opened
+     * beside the live database and given `PRAGMA integrity_check`; the scratch file is deleted
+     * again. The problems found, or an empty list.
+     */
+    checkDatabaseBytes({ scratchPath, bytes }: { scratchPath: string; bytes: Uint8Array }): string[] {
+      if (scratchPath === openPath) throw new StateError('scratch path is the live database')
+      let scratch: SqlConnection | null = null
+      try {
+        engine.importDatabase(scratchPath, bytes)
+        scratch = engine.open(scratchPath).connection
+        const rows = scratch.all('PRAGMA integrity_check')
+        const problems = rows.map((r) => String(Object.values(r)[0]))
+        return problems.length === 1 && problems[0] === 'ok' ? [] : problems
+      } catch (error) {
+        return [error instanceof Error ? error.message : String(error)]
+      } finally {
+        try {
+          scratch?.close()
+        } finally {
+          engine.deleteDatabase(scratchPath)
+        }
+      }
+    },
+
     createSession(a: CreateSessionArgs): void {
       const c = db()
       const first = a.openings[0]

@@ -201,6 +201,15 @@ export class ChatDatabaseService {
     this._notifyChanged()
   }
 
+  /**
+   * Whether `bytes` hold a sound SQLite database (`PRAGMA integrity_check`), checked on a scratch
+   * copy beside the live database: the problems found, or an empty list.
+   */
+  async checkDatabaseBytes(bytes: Uint8Array): Promise<string[]> {
+    this.path ??= await this._resolvePath()
+    return this._channel().call('checkDatabaseBytes', { scratchPath: `${this.path}.check`, bytes })
+  }
+
   /** A new session with its opening messages as top-level sibling versions. */
   async createSession(args: {
     characterId: string

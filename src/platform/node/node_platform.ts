@@ -1,8 +1,18 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { readFile, rm, stat, mkdir, readdir } from 'node:fs/promises'
+import { open, readFile, rename, rm, stat, mkdir, readdir } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { DirectoryEntry, FileSystem, PickedFile, Platform, PreferencesStore, PreferenceValue } from '../types'
+import type {
+  DirectoryEntry,
+  FileSystem,
+  FileWriter,
+  PickedFile,
+  PickedLargeFile,
+  Platform,
+  PreferencesStore,
+  PreferenceValue,
+  RandomAccessFile,
+} from '../types'
 import { FetchHttpClient } from '../fetch_http_client'
 import { BetterSqliteEngine } from './better_sqlite_engine'
 import { NodeImageCodec } from './node_image_codec'
@@ -96,6 +106,74 @@ class NodeFileSystem implements FileSystem {
     }
     return removed
   }
+  openRead(path: string): Promise<RandomAccessFile> {
+    return openNodeFile(path)
+  }
+  async openWrite(path: string): Promise<FileWriter> {
+    await mkdir(dirname(path), { recursive: true })
+    const tmp = `${path}.tmp-${process.pid}-${++tmpCounter}`
+    const handle = await open(tmp, 'w')
+    let done = false
+    return {
+      write: async (bytes) => {
+        let at = 0
+        while (at < bytes.length) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten
+      },
+      close: async () => {
+        done = true
+        try {
+          await handle.close()
+          await rename(tmp, path)
+        } catch (error) {
+          await handle.close().catch(() => undefined)
+          await rm(tmp, { force: true })
+          throw error
+        }
+      },
+      abort: async () => {
+        if (done) return
+        done = true
+        await handle.close().catch(() => undefined)
+        await rm(tmp, { force: true })
+      },
+    }
+  }
+}
+
+async function openNodeFile(path: string): Promise<RandomAccessFile> {
+  const handle = await open(path, 'r')
+  const size = (await handle.stat()).size
+  return {
+    size,
+    read: async (offset, length) => {
+      const n = Math.max(0, Math.min(length, size - offset))
+      const out = new Uint8Array(n)
+      let at = 0
+      while (at < n) {
+        const { bytesRead } = await handle.read(out, at, n - at, offset + at)
+        if (bytesRead === 0) break
+        at += bytesRead
+      }
+      return at === n ? out : out.subarray(0, at)
+    },
+    close: () => handle.close(),
+  }
+}
+
+/** A file held in memory, read like one on disk (a scripted pick without a path). */
+function bytesFile(bytes: Uint8Array): RandomAccessFile {
+  return {
+    size: bytes.length,
+    read: async (offset, length) => bytes.slice(offset, Math.min(bytes.length, offset + length)),
+    close: async () => undefined,
+  }
+}
+
+async function pickLarge(options: NodePlatformOptions, extensions: readonly string[]): Promise<PickedLargeFile | null> {
+  const picked = await (options.pickFile?.([...extensions]) ?? Promise.resolve(null))
+  if (!picked) return null
+  const path = picked.path
+  return { name: picked.name, open: () => (path ? openNodeFile(path) : Promise.resolve(bytesFile(picked.bytes))) }
 }
 
 /** Preferences kept in one JSON file, rewritten atomically on every change. */
@@ -175,8 +253,16 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     files: new NodeFileSystem(root),
     sql: { kind: 'local', engine: new BetterSqliteEngine() },
     http: new FetchHttpClient(),
-    picker: { pickFile: (ext) => options.pickFile?.([...ext]) ?? Promise.resolve(null) },
-    saver: { saveFile: (name, bytes, type) => options.saveFile?.(name, bytes, type) ?? Promise.resolve(null) },
+    picker: {
+      pickFile: (ext) => options.pickFile?.([...ext]) ?? Promise.resolve(null),
+      pickLargeFile: (ext) => pickLarge(options, ext),
+    },
+    saver: {
+      saveFile: (name, bytes, type) => options.saveFile?.(name, bytes, type) ?? Promise.resolve(null),
+      // The scripted saver takes bytes; tests save small files.
+      saveFileFromPath: async (name, path, type) =>
+        options.saveFile ? options.saveFile(name, new Uint8Array(await readFile(path)), type) : null,
+    },
     images: new NodeImageCodec(),
     clipboard: new NodeClipboard(),
     packageInfo: { versionName: packageVersion(), buildNumber: '1' },
