@@ -56,17 +56,6 @@ export default tseslint.config(
   layerRule('models', noReact),
   layerRule('util', noReact),
   {
-    // A chat turn reads the app-wide enabled configuration and persona list at its start; it is
-    // the one service that reads data/ (it never writes there).
-    files: ['src/services/chat_service.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [...upward('services').filter((p) => !p.group[0].includes('/data/')), ...noReact, { group: ['**/testing/*'], message: 'testing helpers are for tests only' }] },
-      ],
-    },
-  },
-  {
     // Test helpers named use…() set up hooks of the test runner, not React hooks.
     files: ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'bench/**', 'e2e/**'],
     rules: { 'no-restricted-imports': 'off', 'react-hooks/rules-of-hooks': 'off' },

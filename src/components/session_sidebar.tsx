@@ -3,7 +3,6 @@ import { caretDown, chevronForward, peopleOutline, settingsOutline, trashOutline
 import { useEffect, useRef, useState } from 'react'
 import { selectedUserSettingIdNotifier, userSettingsNotifier } from '../data/user_settings'
 import type { ChatSessionSummary } from '../models/chat_session_summary'
-import { ChatCharacterResolver } from '../services/chat_character_resolver'
 import { ChatDatabaseService } from '../services/chat_database_service'
 import { CharacterService } from '../services/character_service'
 import { confirmDialog, showToast } from './app_overlays'
@@ -37,10 +36,11 @@ export interface SidebarData {
 const ALL_ROLES: RoleFilter = { characterId: null, label: '全部角色', initial: '全', avatarPath: null, exists: false }
 const EMPTY: SidebarData = { roleFilters: [ALL_ROLES], entries: [] }
 
-/** Loads the sessions and the character filters. */
+/** Loads the sessions and the character filters; each session's character comes from the character index. */
 export async function loadSidebarData(): Promise<SidebarData> {
   const summaries = await ChatDatabaseService.instance.loadSessionSummaries()
   const characters = await CharacterService.instance.loadAllSummaries()
+  const byId = new Map(characters.map((c) => [c.id, c]))
   const filters = new Map<string, RoleFilter>()
   for (const c of characters) {
     const label = c.name ? c.name : '未命名角色'
@@ -48,9 +48,10 @@ export async function loadSidebarData(): Promise<SidebarData> {
   }
   const entries: ChatListEntry[] = []
   for (const summary of summaries) {
-    const resolved = await ChatCharacterResolver.instance.resolveById(summary.characterId)
-    const displayName = resolved ? resolved.name : summary.characterId
-    const avatarPath = resolved?.thumbnailPath ?? resolved?.originalImagePath ?? null
+    const character = byId.get(summary.characterId)
+    // A name of only spaces counts as empty, as on the chat screen.
+    const displayName = character ? (character.name.trim() ? character.name : '未命名角色') : summary.characterId
+    const avatarPath = character?.thumbnailPath || null
     entries.push({ summary, avatarText: initialOf(displayName), avatarPath })
     if (!filters.has(summary.characterId)) {
       filters.set(summary.characterId, {
@@ -58,7 +59,7 @@ export async function loadSidebarData(): Promise<SidebarData> {
         label: displayName,
         initial: initialOf(displayName),
         avatarPath,
-        exists: resolved !== null,
+        exists: false,
       })
     }
   }
