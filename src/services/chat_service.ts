@@ -1,5 +1,3 @@
-import { enabledApiConfig } from '../data/api_configs'
-import { userSettingsNotifier } from '../data/user_settings'
 import type { ApiConfig } from '../models/api_config'
 import type { ChatMessage } from '../models/chat_message'
 import type { ChatSession } from '../models/chat_session'
@@ -29,6 +27,10 @@ export interface ChatTurnInput {
   readonly worldBookIds: readonly string[]
   readonly session: ChatSession
   readonly stream: boolean
+  /** The enabled API configuration at the turn's start (none: the turn cannot start). */
+  readonly config: ApiConfig | null
+  /** The persona list at the turn's start; `userSettingId` picks from it. */
+  readonly userSettings: readonly UserSetting[]
   /** Stopping keeps what has streamed so far as the reply (nothing when it is empty). */
   readonly signal?: AbortSignal
 }
@@ -106,12 +108,12 @@ export class ChatService {
 
   /** Checks 2 to 7 of a turn: configuration, model, preset, persona, world books, prompt. */
   private async prepare(input: ChatTurnInput, userInput: string): Promise<{ config: ApiConfig; preset: Preset; assembly: PromptAssemblyResult }> {
-    const enabled = enabledApiConfig()
+    const enabled = input.config
     if (!enabled) throw new StateError('当前没有启用的 API 配置')
     const config = enabled.copyWith({})
     if (!config.model.trim()) throw new FormatError('当前启用的 API 配置未填写 Model')
     const preset = await this._resolvePreset(input.presetId ?? input.session.selectedPresetId)
-    const persona = this._resolveUserSetting(input.userSettingId ?? input.session.selectedUserSettingId)
+    const persona = this._resolveUserSetting(input.userSettings, input.userSettingId ?? input.session.selectedUserSettingId)
     const ids = input.worldBookIds.length > 0 ? input.worldBookIds : input.session.selectedWorldBookIds
     const worldBooks: WorldBook[] = []
     for (const id of ids) {
@@ -143,8 +145,7 @@ export class ChatService {
   }
 
   /** The persona by id, else the first one, else the built-in default. */
-  private _resolveUserSetting(userSettingId: string | null | undefined): UserSetting {
-    const list = userSettingsNotifier.value
+  private _resolveUserSetting(list: readonly UserSetting[], userSettingId: string | null | undefined): UserSetting {
     if (list.length === 0) return UserSetting.defaultSetting()
     return list.find((u) => u.id === userSettingId) ?? list[0]!
   }
