@@ -10,9 +10,17 @@ export const CHAT_DATABASE_FILE_NAME = 'ember_loft_chat.db'
 export const CHAT_DATABASE_NOT_READY = 'ChatDatabaseService 未初始化，请先调用 initialize()'
 export const MESSAGE_NOT_FOUND = '消息不存在或已被删除'
 
-export const SCHEMA_VERSION = 1
+/** The version a new file is created with, and every older file is brought to when it opens. */
+export const SCHEMA_VERSION = 2
 
-/** The schema of version 1, in creation order. */
+/**
+ * The covering index of the tree read: each session's messages grouped by parent in sibling
+ * order, with their ids (and rowids) in the index itself, so that reading a session's tree never
+ * touches the table's rows, which carry the texts.
+ */
+const TREE_INDEX = 'CREATE INDEX idx_chat_messages_session_tree ON chat_messages(session_id, parent_id, sibling_order, id)'
+
+/** The schema of the current version, in creation order. */
 export const CHAT_DATABASE_SCHEMA: readonly string[] = [
   `CREATE TABLE chat_sessions (
     id TEXT PRIMARY KEY,
@@ -48,8 +56,18 @@ export const CHAT_DATABASE_SCHEMA: readonly string[] = [
     active_child_message_id TEXT NOT NULL
   )`,
   'CREATE INDEX idx_chat_sessions_updated_at ON chat_sessions(updated_at DESC)',
-  'CREATE INDEX idx_chat_messages_session_parent ON chat_messages(session_id, parent_id, sibling_order)',
+  TREE_INDEX,
   'CREATE INDEX idx_chat_messages_session_created ON chat_messages(session_id, created_at)',
+]
+
+/**
+ * The steps from each older version, in order: `to` is the version a step leaves the file at.
+ * Version 1 (and a file without a version, written elsewhere) had the index of the tree read
+ * without the ids; the covering index takes its place, since every statement that used the old
+ * one finds the same order in it.
+ */
+const MIGRATIONS: readonly { readonly to: number; readonly statements: readonly string[] }[] = [
+  { to: 2, statements: ['DROP INDEX IF EXISTS idx_chat_messages_session_parent', TREE_INDEX.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')] },
 ]
 
 const REQUIRED_TABLES = ['chat_sessions', 'chat_session_world_books', 'chat_messages', 'chat_branch_state']
@@ -199,11 +217,21 @@ export const SQL = {
 
   /**
    * Every message of a session (rowid, id, parent, sibling order), grouped by parent and within
-   * a group in sibling order: the order of the (session_id, parent_id, sibling_order) index, so
-   * that SQLite only walks the index. Siblings with the same sibling order are left in rowid
-   * order, not by created_at (see `SessionTreeIndex`).
+   * a group in sibling order: the order of the covering tree index, so that SQLite only walks
+   * that index. Siblings with the same sibling order are not in creation order (see
+   * `SessionTreeIndex`). The row-by-row form of `sessionTreePacked`.
    */
   sessionTree: 'SELECT rowid, id, parent_id, sibling_order FROM chat_messages WHERE session_id = ? ORDER BY parent_id, sibling_order',
+
+  /**
+   * The same rows as four columns of one row, each a list in row order: the rowids joined by
+   * commas (exact at any size), and JSON arrays of the ids, the parent ids and the sibling
+   * orders (each value as the rows read would give it). Made inside SQLite in one pass, this
+   * costs a fraction of reading four cells a row; `n` counts the rows.
+   */
+  sessionTreeColumns: `SELECT count(*) AS n, group_concat(rowid) AS rowids, json_group_array(id) AS ids,
+        json_group_array(parent_id) AS parents, json_group_array(sibling_order) AS orders
+    FROM (SELECT rowid, id, parent_id, sibling_order FROM chat_messages WHERE session_id = ? ORDER BY parent_id, sibling_order)`,
 
   /**
    * The contents of the rows whose rowids the JSON array holds: the place in that array,
@@ -254,7 +282,11 @@ export function openFailure(path: string, error: unknown): Error {
   return new StateError(`聊天数据库无法打开：${path}（${detail}）`)
 }
 
-/** Creates the schema in a new (empty) database; checks an existing one without changing it. */
+/**
+ * Creates the schema in a new (empty) database. An existing one is checked first and left as it
+ * is when tables are missing; an older version is then brought up to date in one transaction (a
+ * failed step leaves the file as it was). A newer version is opened as it is.
+ */
 export function prepareSchema(c: SqlConnection, path: string): void {
   const version = intOf(c.get('PRAGMA user_version')?.['user_version'])
   const objects = c.all('SELECT type, name FROM sqlite_master')
@@ -270,4 +302,10 @@ export function prepareSchema(c: SqlConnection, path: string): void {
   if (missing.length > 0) {
     throw new FormatError(`聊天数据库文件缺少数据表（${missing.join('、')}），无法打开：${path}。文件已原样保留，未做任何改动。`)
   }
+  const steps = MIGRATIONS.filter((m) => m.to > version)
+  if (steps.length === 0) return
+  c.transaction(() => {
+    for (const step of steps) for (const statement of step.statements) c.exec(statement)
+    c.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`)
+  })
 }

@@ -2,7 +2,7 @@
 // page (`loadActivePath`), and made into records there (`decodeActivePath`). The leaf walks that
 // writes share with it live here too.
 
-import type { SqlConnection, SqlTexts, SqlValue } from '../platform/types'
+import type { SqlConnection, SqlRow, SqlTexts, SqlValue } from '../platform/types'
 import { ChatNodeRole, type ChatNodeJson } from '../models/chat_node'
 import { ChatMessage, type ChatMessageJson, type ChatMessageTextSource } from '../models/chat_message'
 import { packedAt, packStrings, type PackedStrings } from '../util/packed_strings'
@@ -122,9 +122,36 @@ type PathStep = { readonly id: string; readonly parentId: string | null; readonl
 function sessionTree(c: SqlConnection, trees: SessionTreeCache, sessionId: string): SessionTreeIndex {
   const kept = trees.get(sessionId)
   if (kept) return kept
-  const tree = SessionTreeIndex.fromRows(c.rows(SQL.sessionTree, [sessionId], 0).rows, textOf, optTextOf)
+  const tree = readSessionTree(c, sessionId)
   trees.put(sessionId, tree)
   return tree
+}
+
+/** The tree read whole, as columns; row by row where a value does not fit JSON (a blob). */
+function readSessionTree(c: SqlConnection, sessionId: string): SessionTreeIndex {
+  let columns: SqlRow | undefined
+  try {
+    columns = c.get(SQL.sessionTreeColumns, [sessionId])
+  } catch {
+    columns = undefined
+  }
+  const n = intOf(columns?.['n'])
+  if (columns && n === 0) return new SessionTreeIndex()
+  if (columns) {
+    const rowids = textOf(columns['rowids']).split(',')
+    const ids = jsonList(columns['ids'])
+    const parents = jsonList(columns['parents'])
+    const orders = jsonList(columns['orders'])
+    if (rowids.length === n && ids.length === n && parents.length === n && orders.length === n) {
+      return SessionTreeIndex.fromColumns(rowids, ids, parents, orders)
+    }
+  }
+  return SessionTreeIndex.fromRows(c.rows(SQL.sessionTree, [sessionId], 0).rows, textOf, optTextOf)
+}
+
+function jsonList(v: SqlValue | undefined): unknown[] {
+  const parsed: unknown = typeof v === 'string' ? JSON.parse(v) : null
+  return Array.isArray(parsed) ? parsed : []
 }
 
 /**

@@ -10,31 +10,86 @@ const KEPT_SESSIONS = 4
 /** One message of the tree as the read gives it. */
 export type TreeRow = { rowid: SqlValue; id: string; parentId: string | null; siblingOrder: SqlValue }
 
-/** The tree of one session. Node numbers are positions in the parallel lists. */
+/**
+ * The tree of one session. Node numbers are positions in the parallel lists. A tree read whole
+ * comes group by group, so each group read is a run of node numbers (`runStart`, `runEnd`); a
+ * group that changes afterwards (a message added) is kept as its own list instead (`lists`).
+ */
 export class SessionTreeIndex {
-  readonly ids: string[] = []
-  readonly parents: (string | null)[] = []
-  readonly rowids: SqlValue[] = []
-  private readonly orders: SqlValue[] = []
+  readonly ids: string[]
+  readonly parents: (string | null)[]
+  readonly rowids: SqlValue[]
+  private readonly orders: SqlValue[]
   private readonly nodeOfId = new Map<string, number>()
-  /** Each parent's children in sibling order (a parent of null: the top level). */
-  private readonly groups = new Map<string | null, number[]>()
+  /** The first node of each group read as a run, by parent (null: the top level). */
+  private readonly runStart = new Map<string | null, number>()
+  /** Where the run starting at a node ends (set at the run's first node only). */
+  private readonly runEnd: number[] = []
+  /** Groups as lists of nodes in sibling order: those that changed after the read. */
+  private readonly lists = new Map<string | null, number[]>()
   /**
    * Groups whose order cannot be told from sibling orders alone: two equal ones (they are then
    * ordered by creation time, which is not kept here) or one that is not a number.
    */
   private readonly tied = new Set<string | null>()
-  private lastParent: string | null | undefined = undefined
-  private lastGroup: number[] | undefined = undefined
+
+  constructor(ids: string[] = [], parents: (string | null)[] = [], rowids: SqlValue[] = [], orders: SqlValue[] = []) {
+    this.ids = ids
+    this.parents = parents
+    this.rowids = rowids
+    this.orders = orders
+    let start = -1
+    for (let node = 0; node < ids.length; node++) {
+      const parentId = parents[node]!
+      const order = orders[node]!
+      this.nodeOfId.set(ids[node]!, node)
+      if (start >= 0 && parents[start] === parentId) {
+        const last = orders[node - 1]
+        if (typeof order !== 'number' || typeof last !== 'number' || order <= last) this.tied.add(parentId)
+      } else {
+        // A parent met again after its run ended: the rows did not come group by group.
+        if (this.runStart.has(parentId) || this.lists.has(parentId)) this.detach(parentId)
+        if (this.lists.has(parentId)) {
+          this.appendTo(this.lists.get(parentId)!, node, parentId, order)
+          start = -1
+          continue
+        }
+        start = node
+        this.runStart.set(parentId, node)
+        if (typeof order !== 'number') this.tied.add(parentId)
+      }
+      this.runEnd[start] = node + 1
+    }
+  }
 
   /**
    * From the rows of the tree read ([rowid, id, parent id, sibling order], grouped by parent,
    * each group in sibling order); `textOf` and `optTextOf` read the id cells.
    */
   static fromRows(rows: readonly (readonly SqlValue[])[], textOf: (v: SqlValue) => string, optTextOf: (v: SqlValue) => string | null): SessionTreeIndex {
-    const index = new SessionTreeIndex()
-    for (const row of rows) index.add({ rowid: row[0]!, id: textOf(row[1]!), parentId: optTextOf(row[2]!), siblingOrder: row[3]! })
-    return index
+    return new SessionTreeIndex(
+      rows.map((r) => textOf(r[1]!)),
+      rows.map((r) => optTextOf(r[2]!)),
+      rows.map((r) => r[0]!),
+      rows.map((r) => r[3]!),
+    )
+  }
+
+  /** From the columns of the tree read as parallel lists, in the order of `fromRows`. */
+  static fromColumns(rowids: SqlValue[], ids: readonly unknown[], parents: readonly unknown[], orders: readonly unknown[]): SessionTreeIndex {
+    const n = rowids.length
+    const idTexts = new Array<string>(n)
+    const parentTexts = new Array<string | null>(n)
+    const orderValues = new Array<SqlValue>(n)
+    for (let i = 0; i < n; i++) {
+      const id = ids[i]
+      const parent = parents[i]
+      const order = orders[i]
+      idTexts[i] = typeof id === 'string' ? id : id === null || id === undefined ? '' : String(id)
+      parentTexts[i] = typeof parent === 'string' ? parent : parent === null || parent === undefined ? null : String(parent)
+      orderValues[i] = typeof order === 'number' || typeof order === 'string' ? order : null
+    }
+    return new SessionTreeIndex(idTexts, parentTexts, rowids, orderValues)
   }
 
   get size(): number {
@@ -49,19 +104,13 @@ export class SessionTreeIndex {
     this.rowids.push(row.rowid)
     this.orders.push(row.siblingOrder)
     this.nodeOfId.set(row.id, node)
-    // Rows of the tree read come group by group: most find their group in `lastGroup`.
-    let group = this.lastParent === row.parentId ? this.lastGroup : this.groups.get(row.parentId)
-    if (group === undefined) {
-      group = []
-      this.groups.set(row.parentId, group)
+    this.detach(row.parentId)
+    const list = this.lists.get(row.parentId)
+    if (list) this.appendTo(list, node, row.parentId, row.siblingOrder)
+    else {
+      this.lists.set(row.parentId, [node])
       if (typeof row.siblingOrder !== 'number') this.tied.add(row.parentId)
-    } else {
-      const last = this.orders[group[group.length - 1]!]
-      if (typeof row.siblingOrder !== 'number' || typeof last !== 'number' || row.siblingOrder <= last) this.tied.add(row.parentId)
     }
-    group.push(node)
-    this.lastParent = row.parentId
-    this.lastGroup = group
   }
 
   nodeOf(id: string): number | undefined {
@@ -71,7 +120,30 @@ export class SessionTreeIndex {
   /** The children of `parentId` in sibling order, or null when only a statement can order them. */
   children(parentId: string | null): readonly number[] | null {
     if (this.tied.has(parentId)) return null
-    return this.groups.get(parentId) ?? []
+    const list = this.lists.get(parentId)
+    if (list) return list
+    const start = this.runStart.get(parentId)
+    if (start === undefined) return []
+    const end = this.runEnd[start]!
+    const out = new Array<number>(end - start)
+    for (let node = start; node < end; node++) out[node - start] = node
+    return out
+  }
+
+  /** Turns the group's run (if it has one) into a list of its own, which can grow. */
+  private detach(parentId: string | null): void {
+    const start = this.runStart.get(parentId)
+    if (start === undefined) return
+    this.runStart.delete(parentId)
+    const list: number[] = []
+    for (let node = start; node < this.runEnd[start]!; node++) list.push(node)
+    this.lists.set(parentId, list)
+  }
+
+  private appendTo(list: number[], node: number, parentId: string | null, order: SqlValue): void {
+    const last = this.orders[list[list.length - 1]!]
+    if (typeof order !== 'number' || typeof last !== 'number' || order <= last) this.tied.add(parentId)
+    list.push(node)
   }
 }
 

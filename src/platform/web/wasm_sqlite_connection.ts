@@ -72,6 +72,24 @@ class ShortTextBatch {
 }
 
 /**
+ * The WASM memory as bytes, without asking the memory object for its buffer on every cell:
+ * growing the memory detaches the old buffer, and a view of a detached buffer has length 0, so
+ * a view is made again only then.
+ */
+export class HeapView {
+  private view: Uint8Array
+
+  constructor(private readonly wasm: Sqlite3Static['wasm']) {
+    this.view = wasm.heap8u()
+  }
+
+  get bytes(): Uint8Array {
+    if (this.view.length === 0) this.view = this.wasm.heap8u()
+    return this.view
+  }
+}
+
+/**
  * Bytes gathered inside the WASM heap and copied out in one piece at the end: `copyWithin`
  * moves a cell's bytes there without the view object that copying each cell out takes, which
  * is most of what a cell costs.
@@ -81,7 +99,10 @@ class HeapBlock {
   private capacity = 0
   length = 0
 
-  constructor(private readonly wasm: Sqlite3Static['wasm']) {}
+  constructor(
+    private readonly wasm: Sqlite3Static['wasm'],
+    private readonly heap: HeapView,
+  ) {}
 
   /** Appends the `n` bytes at `from` in the heap. */
   append(from: number, n: number): void {
@@ -90,13 +111,13 @@ class HeapBlock {
       this.at = this.wasm.realloc(this.at, capacity)
       this.capacity = capacity
     }
-    this.wasm.heap8u().copyWithin(this.at + this.length, from, from + n)
+    this.heap.bytes.copyWithin(this.at + this.length, from, from + n)
     this.length += n
   }
 
   /** The bytes so far, copied out; the heap space is given back. */
   take(): Uint8Array {
-    const bytes = this.length > 0 ? this.wasm.heap8u().slice(this.at, this.at + this.length) : new Uint8Array(0)
+    const bytes = this.length > 0 ? this.heap.bytes.slice(this.at, this.at + this.length) : new Uint8Array(0)
     this.release()
     return bytes
   }
@@ -172,6 +193,7 @@ export class WasmConnection implements SqlConnection {
   private readonly statements = new Map<string, PreparedStatement>()
   private readonly columnNames = new Map<string, string[]>()
   private readonly raw: RawExports
+  private readonly heap: HeapView
   private depth = 0
 
   constructor(
@@ -179,6 +201,7 @@ export class WasmConnection implements SqlConnection {
     private readonly sqlite3: Sqlite3Static,
   ) {
     this.raw = sqlite3.wasm.exports as RawExports
+    this.heap = new HeapView(sqlite3.wasm)
   }
 
   private prepare(sql: string): PreparedStatement {
@@ -240,7 +263,7 @@ export class WasmConnection implements SqlConnection {
       const columns = raw.sqlite3_column_count(p)
       const firstText = columns - textColumns
       const shortTexts = new ShortTextBatch()
-      const block = new HeapBlock(wasm)
+      const block = new HeapBlock(wasm, this.heap)
       const strings: string[] = []
       const places: number[] = []
       const rows: SqlValue[][] = []
@@ -264,7 +287,7 @@ export class WasmConnection implements SqlConnection {
               // view is taken afterwards, as a call may have grown the memory.
               const at = raw.sqlite3_column_blob(p, i)
               const n = raw.sqlite3_column_bytes(p, i)
-              const heap = wasm.heap8u()
+              const heap = this.heap.bytes
               if (type === SQLITE_BLOB) row.push(heap.slice(at, at + n))
               else if (n <= SHORT_TEXT_BYTES) {
                 row.push(null)
@@ -285,7 +308,7 @@ export class WasmConnection implements SqlConnection {
             if (n <= SHORT_TEXT_BYTES) {
               places.push(-1, strings.length)
               strings.push('')
-              shortTexts.add(strings, strings.length - 1, wasm.heap8u(), at, n)
+              shortTexts.add(strings, strings.length - 1, this.heap.bytes, at, n)
             } else {
               places.push(block.length)
               block.append(at, n)
@@ -324,7 +347,7 @@ export class WasmConnection implements SqlConnection {
       else if (type === SQLITE_TEXT || type === SQLITE_BLOB) {
         const at = raw.sqlite3_column_blob(p, i)
         const n = raw.sqlite3_column_bytes(p, i)
-        const heap = this.sqlite3.wasm.heap8u()
+        const heap = this.heap.bytes
         value = type === SQLITE_BLOB ? heap.slice(at, at + n) : utf8.decode(heap.subarray(at, at + n))
       }
       row[names[i]!] = value
