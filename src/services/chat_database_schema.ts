@@ -70,6 +70,9 @@ const MIGRATIONS: readonly { readonly to: number; readonly statements: readonly 
   { to: 2, statements: ['DROP INDEX IF EXISTS idx_chat_messages_session_parent', TREE_INDEX.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')] },
 ]
 
+/** Characters of the last message that a session summary carries (at most twice as many code units). */
+export const SUMMARY_PREVIEW_CHARACTERS = 200
+
 const REQUIRED_TABLES = ['chat_sessions', 'chat_session_world_books', 'chat_messages', 'chat_branch_state']
 
 /**
@@ -240,8 +243,14 @@ export const SQL = {
   contentsByRowid: `SELECT j.key, m.role = 'user', m.text, m.thinking_chain
     FROM json_each(?) j CROSS JOIN chat_messages m ON m.rowid = j.value`,
 
-  /** Every session as one JSON text of [id, title, character_id, last_message_preview, updated_at], newest first. */
-  summaries: `SELECT json_group_array(json_array(id, title, character_id, last_message_preview, updated_at) ORDER BY updated_at DESC) AS list
+  /**
+   * Every session as one JSON text of [id, title, character_id, the head of
+   * last_message_preview, updated_at], newest first. The list shows one line of each preview,
+   * and a stored preview is a whole message (megabytes at times): only its first
+   * `SUMMARY_PREVIEW_CHARACTERS` characters leave the database. SQLite counts characters of a
+   * text, not UTF-16 code units, so the cut never splits a surrogate pair.
+   */
+  summaries: `SELECT json_group_array(json_array(id, title, character_id, substr(last_message_preview, 1, ${SUMMARY_PREVIEW_CHARACTERS}), updated_at) ORDER BY updated_at DESC) AS list
     FROM chat_sessions`,
 
   /** The ids of a message and all its descendants. */

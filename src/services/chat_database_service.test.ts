@@ -274,6 +274,17 @@ describe('sessions', () => {
     expect(list[0]).toMatchObject({ title: 't', characterId: 'char-1', lastMessagePreview: '最新' })
   })
 
+  it('lists a cut preview of a huge last message, never splitting a character; the session keeps it whole', async () => {
+    await db().initialize()
+    const s = await newSession(['a'])
+    // 1.67 million code units; the cut falls between two characters outside the BMP.
+    const huge = `x${'🙂'.repeat(835_000)}`
+    await db().appendAssistantMessage({ parentId: null, sessionId: s, text: huge })
+    const [summary] = await db().loadSessionSummaries()
+    expect(summary!.lastMessagePreview).toBe(`x${'🙂'.repeat(199)}`)
+    expect((await db().loadSessionById(s))!.lastMessagePreview).toBe(huge)
+  })
+
   it('resets a session: new openings and choices, the old tree gone, creation kept', async () => {
     await db().initialize()
     const session = await db().createSession({ characterId: 'char-9', openingMessages: ['old'], title: 'old' })
