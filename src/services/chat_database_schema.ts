@@ -244,6 +244,13 @@ export const SQL = {
     FROM json_each(?) j CROSS JOIN chat_messages m ON m.rowid = j.value`,
 
   /**
+   * The same without the places: the CROSS JOIN keeps the array as the outer loop, and a rowid
+   * matches at most one row, so when every rowid is found the rows come in the array's order.
+   */
+  contentsInOrder: `SELECT m.role = 'user', m.text, m.thinking_chain
+    FROM json_each(?) j CROSS JOIN chat_messages m ON m.rowid = j.value`,
+
+  /**
    * Every session as one JSON text of [id, title, character_id, the head of
    * last_message_preview, updated_at], newest first. The list shows one line of each preview,
    * and a stored preview is a whole message (megabytes at times): only its first

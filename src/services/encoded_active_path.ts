@@ -213,14 +213,25 @@ export function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessio
   })
 
   // Rowids are integers, so their decimal texts make the JSON array (a bigint as well).
-  const contents = rowids.length > 0 ? c.rows(SQL.contentsByRowid, [`[${rowids.join(',')}]`], 2) : null
+  const list = `[${rowids.join(',')}]`
+  let contents = rowids.length > 0 ? c.rows(SQL.contentsInOrder, [list], 2) : null
   const isUser = new Uint8Array(n)
   const contentRow = new Array<number>(n).fill(-1)
-  contents?.rows.forEach(([place, user], r) => {
-    const k = nodeOfRowid[intOf(place)]!
-    isUser[k] = intOf(user) === 1 ? 1 : 0
-    contentRow[k] = r
-  })
+  if (contents && contents.rows.length === rowids.length) {
+    contents.rows.forEach(([user], r) => {
+      const k = nodeOfRowid[r]!
+      isUser[k] = intOf(user) === 1 ? 1 : 0
+      contentRow[k] = r
+    })
+  } else if (contents) {
+    // A row went missing: the rows that remain name their places.
+    contents = c.rows(SQL.contentsByRowid, [list], 2)
+    contents.rows.forEach(([place, user], r) => {
+      const k = nodeOfRowid[intOf(place)]!
+      isUser[k] = intOf(user) === 1 ? 1 : 0
+      contentRow[k] = r
+    })
+  }
   return {
     sessionId,
     ids: packStrings(steps.map((s) => s.id)),

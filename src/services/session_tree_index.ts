@@ -24,7 +24,7 @@ export class SessionTreeIndex {
   /** The first node of each group read as a run, by parent (null: the top level). */
   private readonly runStart = new Map<string | null, number>()
   /** Where the run starting at a node ends (set at the run's first node only). */
-  private readonly runEnd: number[] = []
+  private readonly runEnd: Int32Array
   /** Groups as lists of nodes in sibling order: those that changed after the read. */
   private readonly lists = new Map<string | null, number[]>()
   /**
@@ -38,6 +38,7 @@ export class SessionTreeIndex {
     this.parents = parents
     this.rowids = rowids
     this.orders = orders
+    this.runEnd = new Int32Array(ids.length)
     let start = -1
     for (let node = 0; node < ids.length; node++) {
       const parentId = parents[node]!
@@ -76,20 +77,17 @@ export class SessionTreeIndex {
   }
 
   /** From the columns of the tree read as parallel lists, in the order of `fromRows`. */
-  static fromColumns(rowids: SqlValue[], ids: readonly unknown[], parents: readonly unknown[], orders: readonly unknown[]): SessionTreeIndex {
-    const n = rowids.length
-    const idTexts = new Array<string>(n)
-    const parentTexts = new Array<string | null>(n)
-    const orderValues = new Array<SqlValue>(n)
-    for (let i = 0; i < n; i++) {
+  static fromColumns(rowids: SqlValue[], ids: unknown[], parents: unknown[], orders: unknown[]): SessionTreeIndex {
+    // The lists are taken over; a value of another kind (a number as an id) is put right in place.
+    for (let i = 0; i < rowids.length; i++) {
       const id = ids[i]
       const parent = parents[i]
       const order = orders[i]
-      idTexts[i] = typeof id === 'string' ? id : id === null || id === undefined ? '' : String(id)
-      parentTexts[i] = typeof parent === 'string' ? parent : parent === null || parent === undefined ? null : String(parent)
-      orderValues[i] = typeof order === 'number' || typeof order === 'string' ? order : null
+      if (typeof id !== 'string') ids[i] = id === null || id === undefined ? '' : String(id)
+      if (typeof parent !== 'string' && parent !== null) parents[i] = parent === undefined ? null : String(parent)
+      if (typeof order !== 'number' && typeof order !== 'string') orders[i] = null
     }
-    return new SessionTreeIndex(idTexts, parentTexts, rowids, orderValues)
+    return new SessionTreeIndex(ids as string[], parents as (string | null)[], rowids, orders as SqlValue[])
   }
 
   get size(): number {
