@@ -662,6 +662,34 @@ describe('the active path read in one go equals the per-node walk', () => {
     }
   })
 
+  it('groups siblings right whatever characters the ids hold (SQLite and JavaScript order some texts apart)', async () => {
+    await db().initialize()
+    // SQLite orders texts by their UTF-8 bytes, JavaScript by UTF-16 code units: U+FFFD comes
+    // before U+1F600 in the one and after it in the other.
+    const a = 'p-😀'
+    const b = 'p-\uFFFD'
+    const message = (id: string, parentId: string | null, siblingOrder: number): NonNullable<FixtureRows['messages']>[number] => ({
+      id,
+      sessionId: 's-chars',
+      parentId,
+      role: 'user',
+      text: id,
+      createdAt: iso(siblingOrder),
+      siblingOrder,
+    })
+    await db().runOperationForTesting('insertFixtureRows', {
+      sessions: [{ id: 's-chars', title: 't', characterId: 'c', currentLeafMessageId: 'c1', createdAt: iso(0), updatedAt: iso(0) }],
+      messages: [message(a, null, 0), message(b, a, 0), message('b2', a, 1), message('c1', b, 0), message('c2', b, 1)],
+    })
+    const shape = async (): Promise<unknown[]> => (await db().loadActivePathMessages('s-chars')).map((m) => [m.id, m.siblingIds])
+    expect(await shape()).toEqual([[a, [a]], [b, [b, 'b2']], ['c1', ['c1', 'c2']]])
+    await compareAll(['s-chars'])
+    // A message added to the kept tree joins its group.
+    const d = await db().appendUserMessage({ parentId: b, sessionId: 's-chars', text: 'd' })
+    expect(await shape()).toEqual([[a, [a]], [b, [b, 'b2']], [d.id, ['c1', 'c2', d.id]]])
+    await compareAll(['s-chars'])
+  })
+
   it('stops a walk that comes back to a node before it, instead of loading forever', async () => {
     await db().initialize()
     const s = await newSession()

@@ -202,8 +202,8 @@ export function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessio
       loose.push({ index: k, message: messageFromNode(step.loose, siblingIdsOf(c, step.loose.sessionId, step.parentId)) })
     } else {
       // A node is always in its own group, so a list of one is the node alone.
-      const children = tree.children(step.parentId)
-      const siblings = children === null ? siblingIdsOf(c, sessionId, step.parentId) : children.map((i) => tree.ids[i]!)
+      const group = tree.siblingsOf(step.node)
+      const siblings = group === null ? siblingIdsOf(c, sessionId, step.parentId) : group.map((i) => tree.ids[i]!)
       variantIndexes[k] = variantIndexOf(siblings, step.id)
       if (siblings.length > 1) for (const id of siblings) siblingIds.push(id)
       rowids.push(tree.rowids[step.node]!)

@@ -10,10 +10,14 @@ const KEPT_SESSIONS = 4
 /** One message of the tree as the read gives it. */
 export type TreeRow = { rowid: SqlValue; id: string; parentId: string | null; siblingOrder: SqlValue }
 
+/** Whether parent `a` comes before parent `b` in a read ordered by parent (null first). */
+const before = (a: string | null, b: string | null): boolean => (a === null ? b !== null : b !== null && a < b)
+
 /**
  * The tree of one session. Node numbers are positions in the parallel lists. A tree read whole
- * comes group by group, so each group read is a run of node numbers (`runStart`, `runEnd`); a
- * group that changes afterwards (a message added) is kept as its own list instead (`lists`).
+ * comes group by group, so each group read is a run of node numbers, found from any of its
+ * nodes (`runOf`, `runEnd`) without a lookup by parent; a group that changes afterwards (a
+ * message added) is kept as its own list instead (`lists`).
  */
 export class SessionTreeIndex {
   readonly ids: string[]
@@ -21,10 +25,12 @@ export class SessionTreeIndex {
   readonly rowids: SqlValue[]
   private readonly orders: SqlValue[]
   private readonly nodeOfId = new Map<string, number>()
-  /** The first node of each group read as a run, by parent (null: the top level). */
-  private readonly runStart = new Map<string | null, number>()
+  /** The first node of the run each node of the read is in. */
+  private readonly runOf: Int32Array
   /** Where the run starting at a node ends (set at the run's first node only). */
   private readonly runEnd: Int32Array
+  /** The first node of each run by parent, made when a group first changes. */
+  private runStart: Map<string | null, number> | null = null
   /** Groups as lists of nodes in sibling order: those that changed after the read. */
   private readonly lists = new Map<string | null, number[]>()
   /**
@@ -38,9 +44,15 @@ export class SessionTreeIndex {
     this.parents = parents
     this.rowids = rowids
     this.orders = orders
-    this.runEnd = new Int32Array(ids.length)
+    const n = ids.length
+    this.runOf = new Int32Array(n)
+    this.runEnd = new Int32Array(n)
     let start = -1
-    for (let node = 0; node < ids.length; node++) {
+    // Runs are groups only when each parent has one run: then the parents of the runs come in
+    // strictly increasing order (JavaScript's order of texts can differ from SQLite's, which
+    // only ever makes this check fail).
+    let grouped = true
+    for (let node = 0; node < n; node++) {
       const parentId = parents[node]!
       const order = orders[node]!
       this.nodeOfId.set(ids[node]!, node)
@@ -48,19 +60,14 @@ export class SessionTreeIndex {
         const last = orders[node - 1]
         if (typeof order !== 'number' || typeof last !== 'number' || order <= last) this.tied.add(parentId)
       } else {
-        // A parent met again after its run ended: the rows did not come group by group.
-        if (this.runStart.has(parentId) || this.lists.has(parentId)) this.detach(parentId)
-        if (this.lists.has(parentId)) {
-          this.appendTo(this.lists.get(parentId)!, node, parentId, order)
-          start = -1
-          continue
-        }
+        if (start >= 0 && !before(parents[start]!, parentId)) grouped = false
         start = node
-        this.runStart.set(parentId, node)
         if (typeof order !== 'number') this.tied.add(parentId)
       }
+      this.runOf[node] = start
       this.runEnd[start] = node + 1
     }
+    if (!grouped) this.regroup()
   }
 
   /**
@@ -102,8 +109,7 @@ export class SessionTreeIndex {
     this.rowids.push(row.rowid)
     this.orders.push(row.siblingOrder)
     this.nodeOfId.set(row.id, node)
-    this.detach(row.parentId)
-    const list = this.lists.get(row.parentId)
+    const list = this.listOf(row.parentId)
     if (list) this.appendTo(list, node, row.parentId, row.siblingOrder)
     else {
       this.lists.set(row.parentId, [node])
@@ -115,27 +121,51 @@ export class SessionTreeIndex {
     return this.nodeOfId.get(id)
   }
 
-  /** The children of `parentId` in sibling order, or null when only a statement can order them. */
-  children(parentId: string | null): readonly number[] | null {
-    if (this.tied.has(parentId)) return null
-    const list = this.lists.get(parentId)
-    if (list) return list
-    const start = this.runStart.get(parentId)
-    if (start === undefined) return []
+  /** The nodes of `node`'s group (itself and its siblings) in sibling order, or null when only a statement can order them. */
+  siblingsOf(node: number): readonly number[] | null {
+    const parentId = this.parents[node]!
+    if (this.tied.size > 0 && this.tied.has(parentId)) return null
+    if (this.lists.size > 0) {
+      const list = this.lists.get(parentId)
+      if (list) return list
+    }
+    const start = this.runOf[node]!
     const end = this.runEnd[start]!
     const out = new Array<number>(end - start)
-    for (let node = start; node < end; node++) out[node - start] = node
+    for (let k = start; k < end; k++) out[k - start] = k
     return out
   }
 
-  /** Turns the group's run (if it has one) into a list of its own, which can grow. */
-  private detach(parentId: string | null): void {
+  /** The group of `parentId` as a list that can grow (its run turned into one), or undefined when it has no nodes. */
+  private listOf(parentId: string | null): number[] | undefined {
+    const list = this.lists.get(parentId)
+    if (list) return list
+    if (this.runStart === null) {
+      this.runStart = new Map()
+      for (let node = 0; node < this.runOf.length; node = this.runEnd[node]!) this.runStart.set(this.parents[node]!, node)
+    }
     const start = this.runStart.get(parentId)
-    if (start === undefined) return
+    if (start === undefined) return undefined
     this.runStart.delete(parentId)
-    const list: number[] = []
-    for (let node = start; node < this.runEnd[start]!; node++) list.push(node)
-    this.lists.set(parentId, list)
+    const run: number[] = []
+    for (let node = start; node < this.runEnd[start]!; node++) run.push(node)
+    this.lists.set(parentId, run)
+    return run
+  }
+
+  /** Every group as a list, for rows that did not come group by group. */
+  private regroup(): void {
+    this.tied.clear()
+    this.runStart = new Map()
+    for (let node = 0; node < this.runOf.length; node++) {
+      const parentId = this.parents[node]!
+      const list = this.lists.get(parentId)
+      if (list) this.appendTo(list, node, parentId, this.orders[node]!)
+      else {
+        this.lists.set(parentId, [node])
+        if (typeof this.orders[node] !== 'number') this.tied.add(parentId)
+      }
+    }
   }
 
   private appendTo(list: number[], node: number, parentId: string | null, order: SqlValue): void {
