@@ -204,11 +204,13 @@ describe('the API status check', () => {
     await useEndpoint('http-500')
     const check = screen.controller.refreshApiStatus()
     expect(screen.snapshot.apiCheck).toMatchObject({ isChecking: true, checkedConfigId: 'api-local' })
+    // What an earlier check (the one the configuration change started) may have shown already.
+    const before = screen.snapshot.apiCheck.result
     interrupt(screen.controller)
     await check
-    // The failure of the interrupted check is never shown for its configuration.
+    // The interrupted check's result is never shown for its configuration.
     const { checkedConfigId, result } = screen.snapshot.apiCheck
-    expect(checkedConfigId === 'api-local' && result?.success === false).toBe(false)
+    expect(checkedConfigId === 'api-local' ? result : before).toBe(before)
     expect(endpoint.requests.some((r) => r.scenario === 'http-500')).toBe(true)
   })
 })
