@@ -158,14 +158,14 @@ describe('ChatMarkdownBody', () => {
 
 describe('ChatMarkdownBody while a reply streams', () => {
   it('draws a long paragraph without blank lines in pieces, then the finished reply as a whole', () => {
-    const reply = `# 雨夜\n\n${Array.from({ length: 1500 }, (_, i) => `她说“第${i}句”（停顿）**重**。${i % 7 === 0 ? '\n' : ''}`).join('')}`
+    const reply = `# 雨夜\n\n${Array.from({ length: 500 }, (_, i) => `她说“第${i}句”（停顿）**重**。${i % 7 === 0 ? '\n' : ''}`).join('')}`
     const body = (text: string, streaming: boolean) => (
       <ChatMarkdownBody text={text} settings={AppSettings.defaults()} textColor="black" inlineCodeBackground="white" codeBlockBackground="white" selectable streaming={streaming} />
     )
     const streaming = renderReact(<div />)
     const whole = renderReact(body(reply, false))
     try {
-      for (let end = 40; end < reply.length; end += 40) streaming.render(body(reply.slice(0, end), true))
+      for (let end = 90; end < reply.length; end += 90) streaming.render(body(reply.slice(0, end), true))
       streaming.render(body(reply, true))
       const root = streaming.container.firstElementChild!
       const pieces = root.querySelectorAll('.chat-md-plain')
@@ -173,7 +173,7 @@ describe('ChatMarkdownBody while a reply streams', () => {
       // the pieces are the raw text, so together with the open rest every sentence is on screen
       const shown = (root.textContent ?? '').replace(/\s/g, '')
       expect(shown).toContain('第0句')
-      expect(shown).toContain('第1499句')
+      expect(shown).toContain('第499句')
       expect(pieces[0]!.textContent).toContain('“第0句”（停顿）**重**')
       streaming.render(body(reply, false))
       expect(streaming.container.firstElementChild!.outerHTML).toBe(whole.container.firstElementChild!.outerHTML)

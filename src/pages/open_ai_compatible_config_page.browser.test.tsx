@@ -14,7 +14,7 @@ import { resetServicesForTesting } from '../testing/reset_services'
 import { OpenAICompatibleApiService } from '../services/openai_compatible_api_service'
 import { OpenAICompatibleConfigPage } from './open_ai_compatible_config_page'
 
-const origin = new URL(inject('endpointUrl')).origin
+const origin = new URL(inject('stallEndpointUrl')).origin
 // A key of this file only: other files may use the same endpoint at the same time.
 const KEY = 'sk-config-page-leave-0123456789'
 
