@@ -109,7 +109,7 @@ describe('ChatMarkdownBlockSplitter', () => {
     /** The text of the blocks that are parsed again on the next delta. */
     const openText = (blocks: ChatMarkdownBlocks): string =>
       blocks.tail.flatMap((b) => b.tokens.filter((t) => t.type === 'inline').map((t) => t.content)).join('\n')
-    const plainText = (blocks: ChatMarkdownBlocks): string => blocks.stableGroups.flat().map((b) => b.plain ?? '').join('')
+    const plainText = (blocks: ChatMarkdownBlocks): string => blocks.stableGroups.flat().map((b) => b.piece ?? '').join('')
 
     it.each([
       ['one long paragraph', paragraph, ''],
@@ -125,22 +125,40 @@ describe('ChatMarkdownBlockSplitter', () => {
         // what is parsed again is bounded by the cut size plus one delta, not by the paragraph
         expect(openText(result).length).toBeLessThanOrEqual(STREAM_OPEN_TAIL_MAX_CHARS + DELTA)
       }
-      // nothing is lost: the finished blocks, the plain pieces and the open part are the text
+      // nothing is lost: the finished blocks, the pieces and the open part are the text
       const plain = plainText(result)
       expect(plain.length).toBeGreaterThan(body.length - 2 * STREAM_OPEN_TAIL_MAX_CHARS)
       const plainStart = text.indexOf(plain)
       expect(plainStart).toBe(head.length)
       expect(openText(result)).toBe(text.slice(head.length + plain.length).trim())
       // pieces end at a line break or a sentence end wherever there is one near
-      const pieces = result.stableGroups.flat().filter((b) => b.plain !== undefined).map((b) => b.plain!)
+      const pieces = result.stableGroups.flat().filter((b) => b.piece !== undefined).map((b) => b.piece!)
       expect(pieces.filter((p) => /[\n。]$/.test(p)).length).toBeGreaterThan(pieces.length * 0.7)
       expect(pieces.every((p) => p.length >= STREAM_OPEN_TAIL_MAX_CHARS / 4)).toBe(true)
       // the finished blocks before the paragraph are kept as they were
       const before = result.stableGroups.flat()[0]
       const ended = splitter.update(text, false)
-      expect(ended.stableGroups.flat().some((b) => b.plain !== undefined)).toBe(false)
+      expect(ended.stableGroups.flat().some((b) => b.piece !== undefined)).toBe(false)
       expect(describeTokens(flatten(ended))).toBe(describeTokens(parseChatMarkdownWhole(text)))
       if (head) expect(ended.stableGroups.flat()[0]).toBe(before)
+    })
+
+    it('draws pieces of a long open code fence as plain text until the fence closes', () => {
+      const code = Array.from({ length: 400 }, (_, i) => `# 第${i}行 “引号” **星号**`).join('\n')
+      const text = `开头。\n\n\`\`\`text\n${code}\n\`\`\`\n${'结尾的一句话。'.repeat(800)}`
+      const splitter = new ChatMarkdownBlockSplitter()
+      let result = splitter.update('', true)
+      for (let end = 50; end < text.length + 50; end += 50) result = splitter.update(text.slice(0, Math.min(end, text.length)), true)
+      const pieces = result.stableGroups.flat().filter((b) => b.piece !== undefined)
+      const closing = text.indexOf('\n```\n') + 4
+      let at = text.indexOf(pieces[0]!.piece!)
+      for (const p of pieces) {
+        // inside the fence: plain; after the piece that closed it: Markdown again
+        expect(p.tokens.length === 0, `piece at ${at}`).toBe(at < closing)
+        at += p.piece!.length
+      }
+      expect(pieces.some((p) => p.tokens.length > 0)).toBe(true)
+      expect(describeTokens(flatten(splitter.update(text)))).toBe(describeTokens(parseChatMarkdownWhole(text)))
     })
 
     it('never splits a surrogate pair at a cut without a natural place', () => {
@@ -148,7 +166,7 @@ describe('ChatMarkdownBlockSplitter', () => {
       const text = '🍶'.repeat(3 * STREAM_OPEN_TAIL_MAX_CHARS)
       let result = splitter.update('', true)
       for (let end = 3; end <= text.length; end += 3) result = splitter.update(text.slice(0, end), true)
-      const pieces = result.stableGroups.flat().map((b) => b.plain!)
+      const pieces = result.stableGroups.flat().map((b) => b.piece!)
       expect(pieces.length).toBeGreaterThan(1)
       for (const p of pieces) expect(p).toMatch(/^(🍶)+$/)
     })

@@ -10,17 +10,21 @@ import { findChatCodeSpans, formatChatMarkdownText } from './format_chat_markdow
 // parsed and drawn again on every delta: the cost of a frame would grow with the reply until the
 // page stops answering. While a reply streams, an open block longer than
 // STREAM_OPEN_TAIL_MAX_CHARS is therefore cut at a line break or a sentence end (or, when it has
-// none, at a fixed size) and its head kept as plain text. That view is provisional: once the
-// reply is no longer streaming, everything from the first such cut on is parsed again as a
-// whole, so a finished reply is drawn exactly as if it had been parsed at once.
+// none, at a fixed size); its head becomes a piece parsed once on its own (drawn as plain text
+// when it lies in an unclosed code fence, where Markdown would misread it). That view is
+// provisional: once the reply is no longer streaming, everything from the first such cut on is
+// parsed again as a whole, so a finished reply is drawn exactly as if it had been parsed at once.
 
 /** One top-level Markdown block and its tokens. */
 export interface ChatMarkdownBlock {
   /** Position of the block among the message's blocks; stable while the text grows. */
   readonly key: number
   readonly tokens: readonly Token[]
-  /** Set on a provisional block of a streaming reply: raw text drawn as it is (`tokens` empty). */
-  readonly plain?: string
+  /**
+   * Set on a provisional piece of a streaming reply: its source text. Its tokens are those of
+   * the piece parsed alone, or none when it is to be drawn as plain text.
+   */
+  readonly piece?: string
 }
 
 /** While a reply streams, an open block longer than this (UTF-16 code units) is cut. */
@@ -142,15 +146,17 @@ export class ChatMarkdownBlockSplitter {
   private stableText = ''
   private stableCount = 0
   private groups: ChatMarkdownBlock[][] = []
-  /** The stable part before the first provisional (plain) block, while there is one. */
+  /** The stable part before the first provisional piece, while there is one. */
   private exact: { readonly text: string; readonly count: number } | null = null
+  /** The last provisional piece ended inside an unclosed code fence. */
+  private pieceInFence = false
   private lastText: string | null = null
   private lastStreaming = false
   private lastResult: ChatMarkdownBlocks = { stableGroups: [], tail: [] }
 
   /**
    * The blocks of `text`; cheap when `text` extends the text of the previous call. With
-   * `streaming`, the open block is cut into provisional plain pieces once it grows long, so the
+   * `streaming`, the open block is cut into provisional pieces once it grows long, so the
    * cost of a call stays bounded by the new text; without it, the result is the whole parse.
    */
   update(text: string, streaming = false): ChatMarkdownBlocks {
@@ -161,13 +167,20 @@ export class ChatMarkdownBlockSplitter {
       this.stableCount = 0
       this.groups = []
       this.exact = null
+      this.pieceInFence = false
     }
     let tail = this.advance(text)
     while (streaming && text.length - this.stableText.length > STREAM_OPEN_TAIL_MAX_CHARS) {
       const open = text.slice(this.stableText.length)
       const cut = streamingCut(open)
       this.exact ??= { text: this.stableText, count: this.stableCount }
-      this.pushStable([], open.slice(0, cut))
+      const piece = open.slice(0, cut)
+      // A piece in a code fence that is still open (begun in it or in an earlier piece) would be
+      // read as prose on its own: it is drawn as plain text until a piece closes the fence.
+      const wasInFence = this.pieceInFence
+      this.pieceInFence = findChatCodeSpans(wasInFence ? `\`\`\`\n${piece}` : piece).firstUnclosedFence >= 0
+      const tokens = wasInFence || this.pieceInFence ? [] : chatMarkdownParser().parse(formatChatMarkdownText(piece), {})
+      this.pushStable(tokens, piece)
       this.stableText = text.slice(0, this.stableText.length + cut)
       tail = this.advance(text)
     }
@@ -231,6 +244,7 @@ export class ChatMarkdownBlockSplitter {
     if (this.exact === null) return
     const { text, count } = this.exact
     this.exact = null
+    this.pieceInFence = false
     // Groups before the one that holds block `count` are untouched and keep their identity.
     const full = Math.floor(count / CHAT_MARKDOWN_GROUP_SIZE)
     const kept = this.groups.slice(0, full)
@@ -241,8 +255,8 @@ export class ChatMarkdownBlockSplitter {
     this.stableText = text
   }
 
-  private pushStable(tokens: readonly Token[], plain?: string): void {
-    const block: ChatMarkdownBlock = plain === undefined ? { key: this.stableCount++, tokens } : { key: this.stableCount++, tokens, plain }
+  private pushStable(tokens: readonly Token[], piece?: string): void {
+    const block: ChatMarkdownBlock = piece === undefined ? { key: this.stableCount++, tokens } : { key: this.stableCount++, tokens, piece }
     const last = this.groups[this.groups.length - 1]
     if (last && last.length < CHAT_MARKDOWN_GROUP_SIZE) {
       // A new array: the group's identity tells the renderer that it changed.

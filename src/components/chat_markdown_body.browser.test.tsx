@@ -168,16 +168,17 @@ describe('ChatMarkdownBody while a reply streams', () => {
       for (let end = 90; end < reply.length; end += 90) streaming.render(body(reply.slice(0, end), true))
       streaming.render(body(reply, true))
       const root = streaming.container.firstElementChild!
-      const pieces = root.querySelectorAll('.chat-md-plain')
+      const pieces = root.querySelectorAll('.chat-md-piece')
       expect(pieces.length).toBeGreaterThan(3)
-      // the pieces are the raw text, so together with the open rest every sentence is on screen
+      // the pieces are drawn as Markdown, and with the open rest every sentence is on screen
       const shown = (root.textContent ?? '').replace(/\s/g, '')
       expect(shown).toContain('第0句')
       expect(shown).toContain('第499句')
-      expect(pieces[0]!.textContent).toContain('“第0句”（停顿）**重**')
+      expect(pieces[0]!.querySelector('strong')?.textContent).toBe('重')
+      expect(pieces[0]!.textContent).not.toContain('**')
       streaming.render(body(reply, false))
       expect(streaming.container.firstElementChild!.outerHTML).toBe(whole.container.firstElementChild!.outerHTML)
-      expect(streaming.container.querySelector('.chat-md-plain')).toBeNull()
+      expect(streaming.container.querySelector('.chat-md-piece')).toBeNull()
     } finally {
       streaming.unmount()
       whole.unmount()

@@ -29,9 +29,10 @@ const builders = buildChatMarkdownBuilders()
 
 /** One top-level block; drawn again only when its tokens or the styles change. */
 const BlockView = memo(function BlockView({ block, context }: { block: ChatMarkdownBlock; context: ChatMarkdownRenderContext }) {
-  if (block.plain !== undefined) {
+  if (block.piece !== undefined) {
+    if (block.tokens.length > 0) return <div className="chat-md-piece">{renderTokens(block.tokens, context)}</div>
     // A line break that ends the piece is where the next piece starts on its own line anyway.
-    const text = block.plain.endsWith('\n') ? block.plain.slice(0, -1) : block.plain
+    const text = block.piece.endsWith('\n') ? block.piece.slice(0, -1) : block.piece
     return <div className="chat-md-plain">{text}</div>
   }
   return renderTokens(block.tokens, context)
