@@ -139,6 +139,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   readonly status: number
+  /** The URL that answered: the request's, or where a same-origin redirect led. */
+  readonly url: string
   readonly headers: Readonly<Record<string, string>>
   /** The body as it arrives. Leaving the iteration early aborts the request. */
   readonly body: AsyncIterable<Uint8Array>
