@@ -10,6 +10,7 @@ import { ApiConfigService } from './services/api_config_service'
 import { ApiRequestLogService } from './services/api_request_log_service'
 import { initializeApiConfigs } from './data/api_configs'
 import { ReplyDraftService } from './services/reply_draft_service'
+import { AppBackupService } from './services/app_backup_service'
 
 /** One start-up step: its label (for the error screen) and its work. */
 interface StartUpStep {
@@ -21,6 +22,8 @@ interface StartUpStep {
 export function startUpSteps(): StartUpStep[] {
   return [
     { name: 'StorageService', run: () => StorageService.instance.initialize() },
+    // A restore cut off half way (the app killed) puts the previous data back before anything reads it.
+    { name: 'recoverInterruptedRestore', run: () => AppBackupService.instance.recoverInterruptedRestore() },
     // 3: the world book store, before the character store that writes world books.
     { name: 'WorldBookService', run: () => WorldBookService.instance.initialize() },
     // 4: the character store and its directories.

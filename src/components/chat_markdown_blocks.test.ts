@@ -10,6 +10,28 @@ function describeTokens(tokens: readonly Token[]): string {
   return tokens.map(one).join('\n')
 }
 
+const sameAttrs = (a: Token['attrs'], b: Token['attrs']): boolean =>
+  a === b || (a !== null && b !== null && a.length === b.length && a.every(([k, v], i) => k === b[i]![0] && v === b[i]![1]))
+
+/**
+ * Whether two token lists agree in everything `describeTokens` shows. Compared field by field,
+ * so that the streaming checks below, which compare after every delta, do not spend their time
+ * building texts; the texts are built only to show a difference.
+ */
+function sameTokens(a: readonly Token[], b: readonly Token[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!
+    const y = b[i]!
+    const same =
+      x.type === y.type && x.tag === y.tag && x.nesting === y.nesting && x.level === y.level && x.content === y.content &&
+      x.markup === y.markup && x.info === y.info && x.hidden === y.hidden && sameAttrs(x.attrs, y.attrs) &&
+      (x.children && y.children ? sameTokens(x.children, y.children) : !x.children && !y.children)
+    if (!same) return false
+  }
+  return true
+}
+
 function flatten(blocks: ChatMarkdownBlocks): Token[] {
   return [...blocks.stableGroups.flat(), ...blocks.tail].flatMap((b) => [...b.tokens])
 }
@@ -24,7 +46,10 @@ function streamAndCompare(text: string, sizes: readonly number[]): ChatMarkdownB
     end = Math.min(text.length, end + Math.max(1, sizes[i++ % sizes.length]!))
     const prefix = text.slice(0, end)
     result = splitter.update(prefix)
-    expect(describeTokens(flatten(result)), `after ${end} of ${text.length} characters`).toBe(describeTokens(parseChatMarkdownWhole(prefix)))
+    const whole = parseChatMarkdownWhole(prefix)
+    if (!sameTokens(flatten(result), whole)) {
+      expect(describeTokens(flatten(result)), `after ${end} of ${text.length} characters`).toBe(describeTokens(whole))
+    }
   }
   return result
 }

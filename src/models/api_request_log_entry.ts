@@ -1,6 +1,5 @@
 import { formatLocalIso, parseLocalIso } from '../util/local_time'
-import type { JsonObject } from '../util/json_read'
-import { jsonTextForm } from '../util/json_text_form'
+import { jsonTextForm, type JsonObject } from '../util/json_read'
 
 export interface ApiRequestLogEntryFields {
   readonly id: string

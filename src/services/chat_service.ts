@@ -1,5 +1,3 @@
-import { enabledApiConfig } from '../data/api_configs'
-import { userSettingsNotifier } from '../data/user_settings'
 import type { ApiConfig } from '../models/api_config'
 import type { ChatMessage } from '../models/chat_message'
 import type { ChatSession } from '../models/chat_session'
@@ -7,6 +5,7 @@ import type { Preset } from '../models/preset'
 import { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
 import { FormatError, HttpError, NetworkError, StateError } from '../util/errors'
+import { errorTextForm } from '../util/error_text'
 import { TlsError } from '../util/tls_error'
 import type { ResolvedChatCharacter } from './chat_character_resolver'
 import { ChatDatabaseService } from './chat_database_service'
@@ -28,6 +27,10 @@ export interface ChatTurnInput {
   readonly worldBookIds: readonly string[]
   readonly session: ChatSession
   readonly stream: boolean
+  /** The enabled API configuration at the turn's start (none: the turn cannot start). */
+  readonly config: ApiConfig | null
+  /** The persona list at the turn's start; `userSettingId` picks from it. */
+  readonly userSettings: readonly UserSetting[]
   /** Stopping keeps what has streamed so far as the reply (nothing when it is empty). */
   readonly signal?: AbortSignal
 }
@@ -59,11 +62,6 @@ const passesThrough = (e: unknown): boolean =>
   (e instanceof NetworkError && !(e instanceof TlsError)) ||
   e instanceof ChatTurnStoppedError
 
-function textFormOf(e: unknown): string {
-  if (e instanceof Error) return e.toString()
-  return String(e)
-}
-
 /** One chat turn: the prompt, the request, and storing the messages. */
 export class ChatService {
   private static _instance: ChatService | null = null
@@ -84,7 +82,7 @@ export class ChatService {
       await db.appendAssistantMessage({ parentId: userNode.id, sessionId: input.session.id, text: reply.text, thinkingChain: reply.reasoning })
     } catch (e) {
       if (passesThrough(e)) throw e
-      throw new StateError(`发送聊天请求失败: ${textFormOf(e)}`)
+      throw new StateError(`发送聊天请求失败: ${errorTextForm(e)}`)
     }
   }
 
@@ -104,18 +102,18 @@ export class ChatService {
       })
     } catch (e) {
       if (passesThrough(e)) throw e
-      throw new StateError(`重新生成聊天回复失败: ${textFormOf(e)}`)
+      throw new StateError(`重新生成聊天回复失败: ${errorTextForm(e)}`)
     }
   }
 
   /** Checks 2 to 7 of a turn: configuration, model, preset, persona, world books, prompt. */
   private async prepare(input: ChatTurnInput, userInput: string): Promise<{ config: ApiConfig; preset: Preset; assembly: PromptAssemblyResult }> {
-    const enabled = enabledApiConfig()
+    const enabled = input.config
     if (!enabled) throw new StateError('当前没有启用的 API 配置')
     const config = enabled.copyWith({})
     if (!config.model.trim()) throw new FormatError('当前启用的 API 配置未填写 Model')
     const preset = await this._resolvePreset(input.presetId ?? input.session.selectedPresetId)
-    const persona = this._resolveUserSetting(input.userSettingId ?? input.session.selectedUserSettingId)
+    const persona = this._resolveUserSetting(input.userSettings, input.userSettingId ?? input.session.selectedUserSettingId)
     const ids = input.worldBookIds.length > 0 ? input.worldBookIds : input.session.selectedWorldBookIds
     const worldBooks: WorldBook[] = []
     for (const id of ids) {
@@ -147,8 +145,7 @@ export class ChatService {
   }
 
   /** The persona by id, else the first one, else the built-in default. */
-  private _resolveUserSetting(userSettingId: string | null | undefined): UserSetting {
-    const list = userSettingsNotifier.value
+  private _resolveUserSetting(list: readonly UserSetting[], userSettingId: string | null | undefined): UserSetting {
     if (list.length === 0) return UserSetting.defaultSetting()
     return list.find((u) => u.id === userSettingId) ?? list[0]!
   }
