@@ -73,13 +73,14 @@ export class ReplyDraftWriter {
     return this.writing
   }
 
-  /** The reply was stored or given up: the draft goes. */
+  /** The reply was stored or given up: the draft goes (a failure to remove it is left to the next start). */
   async close(): Promise<void> {
     this.closed = true
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
+    this.service.writers.delete(this)
     await this.writing
-    await this.service.clear()
+    await this.service.clear().catch(() => undefined)
   }
 }
 
@@ -90,9 +91,19 @@ export class ReplyDraftService {
   }
   private constructor() {}
 
+  /** The replies being received now. */
+  readonly writers = new Set<ReplyDraftWriter>()
+
   /** Starts keeping a reply that is about to stream. */
   begin(start: Omit<ReplyDraft, 'text' | 'reasoning' | 'startedAt'>): ReplyDraftWriter {
-    return new ReplyDraftWriter(this, { ...start, startedAt: Date.now() })
+    const writer = new ReplyDraftWriter(this, { ...start, startedAt: Date.now() })
+    this.writers.add(writer)
+    return writer
+  }
+
+  /** Writes every pending draft now: the page is being hidden and may not come back. */
+  flushAll(): Promise<void> {
+    return Promise.all([...this.writers].map((w) => w.flush())).then(() => undefined)
   }
 
   async write(draft: ReplyDraft): Promise<void> {
