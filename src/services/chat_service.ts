@@ -15,6 +15,7 @@ import {
   type ChatCompletionResult,
 } from './openai_compatible_api_service'
 import { PresetService } from './preset_service'
+import { ReplyDraftService, type ReplyDraftWriter } from './reply_draft_service'
 import { PromptAssembler, type PromptAssemblyResult } from './prompt_assembler'
 import { WorldBookService } from './world_book_service'
 
@@ -77,12 +78,15 @@ export class ChatService {
     const prepared = await this.prepare(input, text)
     const db = ChatDatabaseService.instance
     const userNode = await db.appendUserMessage({ parentId: input.session.currentLeafMessageId, sessionId: input.session.id, text })
+    const draft = input.stream ? ReplyDraftService.instance.begin({ sessionId: input.session.id, parentId: userNode.id, knownReplyIds: [] }) : null
     try {
-      const reply = await this._createCompletion({ ...prepared, onProgress: input.onProgress, stream: input.stream, signal: input.signal })
+      const reply = await this._createCompletion({ ...prepared, onProgress: input.onProgress, stream: input.stream, signal: input.signal, draft })
       await db.appendAssistantMessage({ parentId: userNode.id, sessionId: input.session.id, text: reply.text, thinkingChain: reply.reasoning })
     } catch (e) {
       if (passesThrough(e)) throw e
       throw new StateError(`发送聊天请求失败: ${errorTextForm(e)}`)
+    } finally {
+      await draft?.close()
     }
   }
 
@@ -92,8 +96,11 @@ export class ChatService {
     if (!userMessage.id) throw new StateError('用户消息缺少 ID，无法重新生成')
     if (!userMessage.isUser) throw new StateError('只能基于用户消息重新生成回复')
     const prepared = await this.prepare(input, userMessage.text)
+    const draft = input.stream
+      ? ReplyDraftService.instance.begin({ sessionId: input.session.id, parentId: userMessage.id, knownReplyIds: await this._replyIds(input.session.id, userMessage.id) })
+      : null
     try {
-      const reply = await this._createCompletion({ ...prepared, onProgress: input.onProgress, stream: input.stream, signal: input.signal })
+      const reply = await this._createCompletion({ ...prepared, onProgress: input.onProgress, stream: input.stream, signal: input.signal, draft })
       await ChatDatabaseService.instance.appendAssistantMessage({
         parentId: userMessage.id,
         sessionId: input.session.id,
@@ -103,7 +110,17 @@ export class ChatService {
     } catch (e) {
       if (passesThrough(e)) throw e
       throw new StateError(`重新生成聊天回复失败: ${errorTextForm(e)}`)
+    } finally {
+      await draft?.close()
     }
+  }
+
+  /** The replies a user message on the session's active path has now. */
+  private async _replyIds(sessionId: string, userMessageId: string): Promise<string[]> {
+    const path = await ChatDatabaseService.instance.loadActivePathMessages(sessionId)
+    const at = path.findIndex((m) => m.id === userMessageId)
+    const next = at >= 0 ? path[at + 1] : undefined
+    return next ? [...new Set([...(next.id ? [next.id] : []), ...next.siblingIds])] : []
   }
 
   /** Checks 2 to 7 of a turn: configuration, model, preset, persona, world books, prompt. */
@@ -174,6 +191,7 @@ export class ChatService {
     assembly,
     stream,
     signal,
+    draft,
   }: {
     config: ApiConfig
     onProgress: (event: ChatCompletionProgress) => void
@@ -181,6 +199,8 @@ export class ChatService {
     assembly: PromptAssemblyResult
     stream: boolean
     signal: AbortSignal | undefined
+    /** Keeps the text so far for the next start, should the app end before the reply does. */
+    draft: ReplyDraftWriter | null
   }): Promise<ChatCompletionResult> {
     const messages = assembly.messages.map((m) => ({ role: m.role, content: m.content }))
     const parameters = this._buildCompletionDefaults(preset, stream)
@@ -199,6 +219,7 @@ export class ChatService {
       for await (const event of OpenAICompatibleApiService.instance.createStreamingChatCompletion({ config, parameters, messages, signal })) {
         if (event.textDelta) text += event.textDelta
         if (event.reasoningDelta) reasoning += event.reasoningDelta
+        draft?.update(text, reasoning)
         onProgress(event)
         if (signal?.aborted) break
       }
