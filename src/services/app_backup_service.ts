@@ -1,7 +1,7 @@
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate'
 import { joinPath, platform } from '../platform/platform'
 import type { RandomAccessFile } from '../platform/types'
-import { utf8DecodeStrict, utf8Encode } from '../util/bytes'
+import { concatBytes, utf8DecodeStrict, utf8Encode } from '../util/bytes'
 import { FormatError } from '../util/errors'
 import { isJsonObject, type JsonObject } from '../util/json_read'
 import { asReal, stringifyJson } from '../util/json_write'
@@ -133,7 +133,7 @@ export class AppBackupService {
       const size = blockBytes
       block = []
       blockBytes = 0
-      written = written.then(() => writer.write(pieces.length === 1 ? pieces[0]! : concat(pieces, size)))
+      written = written.then(() => writer.write(pieces.length === 1 ? pieces[0]! : concatBytes(pieces, size)))
     }
     const zip = new Zip((error, chunk, final) => {
       if (error) {
@@ -490,16 +490,6 @@ function topLevelRealKeys(text: string): Set<string> {
     }
   }
   return keys
-}
-
-function concat(pieces: readonly Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size)
-  let at = 0
-  for (const p of pieces) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
 }
 
 async function* readPieces(path: string): AsyncGenerator<Uint8Array> {

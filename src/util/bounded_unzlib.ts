@@ -1,4 +1,5 @@
 import { Unzlib } from 'fflate'
+import { concatBytes } from './bytes'
 import { FormatError } from './errors'
 
 // Input is fed to the inflater in slices of this size. Deflate expands at most about 1032:1, so
@@ -54,13 +55,7 @@ export class BoundedUnzlib {
   /** The inflated bytes (empty when not kept). Call after the final push. */
   result(): Uint8Array {
     if (this.parts.length === 1) return this.parts[0]!
-    const out = new Uint8Array(this.keep ? this.total : 0)
-    let offset = 0
-    for (const part of this.parts) {
-      out.set(part, offset)
-      offset += part.length
-    }
-    return out
+    return this.keep ? concatBytes(this.parts, this.total) : new Uint8Array(0)
   }
 
   /** Inflates a whole zlib stream at once, with the cap. */

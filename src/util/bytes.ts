@@ -102,3 +102,14 @@ export function base64Decode(text: string, urlSafe?: boolean): Uint8Array {
   }
   return out.subarray(0, o)
 }
+
+/** The pieces one after another in one array; `size` is their total length when known. */
+export function concatBytes(parts: readonly Uint8Array[], size = parts.reduce((n, p) => n + p.length, 0)): Uint8Array {
+  const out = new Uint8Array(size)
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}

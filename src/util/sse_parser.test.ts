@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
+import { concatBytes } from './bytes'
 import { MAX_SSE_LINE_BYTES, SseParser, INVALID_UTF8_MESSAGE } from './sse_parser'
 import { FormatError } from './errors'
 
@@ -14,15 +15,6 @@ function run(chunks: readonly Uint8Array[]): string[] {
   return out
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
 
 const bytewise = (bytes: Uint8Array): Uint8Array[] => Array.from(bytes, (b) => Uint8Array.of(b))
 
@@ -95,14 +87,14 @@ describe('SseParser', () => {
 
   it('keeps a long line whole across many chunks', () => {
     const text = '字'.repeat(50_000)
-    const body = concat([enc('data: "'), enc(text), enc('"\n\n')])
+    const body = concatBytes([enc('data: "'), enc(text), enc('"\n\n')])
     expect(run(bytewise(body))).toEqual([`"${text}"`])
   })
 
   it.each([
-    ['an invalid byte in a data line', concat([enc('data: ok\n\ndata: "'), Uint8Array.of(0xc3, 0x28), enc('"\n\n')]), ['ok']],
-    ['an invalid byte in a comment', concat([enc(': '), Uint8Array.of(0xff), enc('\n\n')]), []],
-    ['a character cut off at the end of the body', concat([enc('data: a\n\ndata: '), Uint8Array.of(0xe6, 0x9e)]), ['a']],
+    ['an invalid byte in a data line', concatBytes([enc('data: ok\n\ndata: "'), Uint8Array.of(0xc3, 0x28), enc('"\n\n')]), ['ok']],
+    ['an invalid byte in a comment', concatBytes([enc(': '), Uint8Array.of(0xff), enc('\n\n')]), []],
+    ['a character cut off at the end of the body', concatBytes([enc('data: a\n\ndata: '), Uint8Array.of(0xe6, 0x9e)]), ['a']],
   ])('fails with a format error on %s, after the events before it', (_label, body, before) => {
     for (const chunks of [[body], bytewise(body)]) {
       const parser = new SseParser()

@@ -1,7 +1,7 @@
 import { request as httpRequest, type ClientRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestEndpoint, type TestEndpoint } from '../../../tools/test_endpoint.mjs'
-import { base64Encode, utf8DecodeStrict } from '../../util/bytes'
+import { base64Encode, concatBytes, utf8DecodeStrict } from '../../util/bytes'
 import { NetworkError, TimeoutError } from '../../util/errors'
 import { FetchHttpClient } from '../fetch_http_client'
 import type { HttpRequest } from '../types'
@@ -85,13 +85,7 @@ function chat(scenario: string, extra: Partial<HttpRequest> = {}): HttpRequest {
 async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const parts: Uint8Array[] = []
   for await (const p of body) parts.push(p)
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
+  return concatBytes(parts)
 }
 
 describe('HTTP through the native plugin', () => {
