@@ -537,7 +537,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   const onEditWorldBook = async (id: string): Promise<void> => {
     const book = await WorldBookService.instance.loadById(id)
     if (!book) return
-    await router.push('comingSoon', { title: book.name })
+    await router.push('worldBookEdit', { book })
     await reloadLibraries()
   }
 

@@ -42,6 +42,12 @@ function openArea(router: Router, item: SettingsItem): void {
     case 'api':
       void router.push('apiConfig')
       return
+    case 'presets':
+      void router.push('presets')
+      return
+    case 'worldBook':
+      void router.push('worldBooks')
+      return
     case 'userSettings':
       void openUserSettingsScreen(router)
       return
