@@ -9,7 +9,9 @@ describe('world book editor changes', () => {
 
   it.each([
     ['nothing touched', '雾港', '地理', [a, b], false],
-    ['an entry edited in place', '雾港', '地理', [a.copyWith({ content: '浓雾' }), b.copyWith({ isEnabled: false })], false],
+    ['entries saved from their dialogs unchanged', '雾港', '地理', [a.copyWith({}), b.copyWith({ content: '塔' })], false],
+    ["an entry's content edited", '雾港', '地理', [a.copyWith({ content: '浓雾' }), b], true],
+    ['an entry switched off', '雾港', '地理', [a, b.copyWith({ isEnabled: false })], true],
     ['renamed', '雾港志', '地理', [a, b], true],
     ['name with a trailing space', '雾港 ', '地理', [a, b], true],
     ['description changed', '雾港', '', [a, b], true],

@@ -37,12 +37,13 @@ interface HeaderContext {
 /** "世界书编辑": the book's name, description and entries; nothing is stored before "保存". */
 export function WorldBookEditPage({ book }: WorldBookEditPageProps) {
   const router = useRouter()
-  // What leaving is checked against: the book as opened, then as last saved (a saved editor
-  // has nothing left to lose).
-  const [baseline, setBaseline] = useState(book)
+  const [entries, setEntries] = useState<readonly WorldBookEntry[]>(() => book.entries.map((e) => e.copyWith({})))
+  // What leaving is checked against: the book as opened, then as last saved (a saved editor has
+  // nothing left to lose). It holds the working list's own entry objects, so that untouched
+  // entries compare by identity and only replaced ones by value.
+  const [baseline, setBaseline] = useState(() => book.copyWith({ updatedAt: book.updatedAt, entries }))
   const [name, setName] = useState(book.name)
   const [description, setDescription] = useState(book.description)
-  const [entries, setEntries] = useState<readonly WorldBookEntry[]>(() => book.entries.map((e) => e.copyWith({})))
   const [saving, setSaving] = useState(false)
   const [dialog, setDialog] = useState<EntryDialogState | null>(null)
   const [leaveOpen, setLeaveOpen] = useState(false)
