@@ -47,141 +47,145 @@ export const PresetPromptCard = memo(function PresetPromptCard({ prompt, expande
   const open = expanded && !prompt.marker
 
   return (
-    <div className={`prompt-card${prompt.marker ? ' prompt-card-marker' : ''}${open ? ' prompt-card-open' : ''}`} data-testid="prompt-card" data-identifier={prompt.identifier}>
-      <div
-        className="prompt-card-header"
-        role="button"
-        tabIndex={0}
-        aria-expanded={prompt.marker ? undefined : open}
-        onClick={() => {
-          if (!prompt.marker) onToggleExpanded(prompt.identifier)
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !prompt.marker) onToggleExpanded(prompt.identifier)
-        }}
-      >
-        <IonReorder className="prompt-card-handle" onClick={stop} aria-label="拖动排序" />
-        <span className="prompt-card-name">{name}</span>
-        {prompt.marker ? null : <IonIcon className="prompt-card-chevron" icon={open ? chevronDown : chevronForward} />}
-        {prompt.isDefault ? null : (
-          <IonButton
-            fill="clear"
-            size="small"
-            color="danger"
-            className="prompt-card-delete"
-            title="删除"
-            aria-label="删除"
-            onClick={(e) => {
-              e.stopPropagation()
-              onDelete(prompt.identifier)
-            }}
-          >
-            <IonIcon slot="icon-only" icon={trashOutline} />
-          </IonButton>
-        )}
-        <span className="prompt-card-toggle" onClick={stop}>
-          <IonToggle
-            aria-label="启用"
-            checked={enabled}
-            onIonChange={(e) => {
-              prompt.enabled = e.detail.checked
-              setEnabled(e.detail.checked)
-            }}
-          />
-        </span>
-      </div>
-      {open ? (
-        <div className="prompt-card-body">
-          <IonInput
-            className="prompt-card-field"
-            fill="outline"
-            label="名字"
-            labelPlacement="stacked"
-            value={name}
-            onIonInput={(e) => {
-              const next = String(e.detail.value ?? '')
-              prompt.name = next
-              setName(next)
-            }}
-          />
-          <ExpandedTextEditorField
-            controller={content}
-            decoration={{ labelText: '内容' }}
-            dialogTitle="编辑预设条目内容"
-            minLines={3}
-            maxLines={8}
-            onChanged={(text) => {
-              prompt.content = text
-            }}
-          />
-          <div className="prompt-card-selector">
-            <span className="prompt-card-selector-label">角色：</span>
-            <IonSegment
-              value={role}
-              onIonChange={(e) => {
-                const next = String(e.detail.value ?? prompt.role)
-                prompt.role = next
-                setRole(next)
+    // The reorder group finds drop places by adding up its children's heights, which leave out
+    // margins: the gap between cards is the slot's padding.
+    <div className="prompt-card-slot" data-testid="prompt-card" data-identifier={prompt.identifier}>
+      <div className={`prompt-card${prompt.marker ? ' prompt-card-marker' : ''}${open ? ' prompt-card-open' : ''}`}>
+        <div
+          className="prompt-card-header"
+          role="button"
+          tabIndex={0}
+          aria-expanded={prompt.marker ? undefined : open}
+          onClick={() => {
+            if (!prompt.marker) onToggleExpanded(prompt.identifier)
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !prompt.marker) onToggleExpanded(prompt.identifier)
+          }}
+        >
+          <IonReorder className="prompt-card-handle" onClick={stop} aria-label="拖动排序" />
+          <span className="prompt-card-name">{name}</span>
+          {prompt.marker ? null : <IonIcon className="prompt-card-chevron" icon={open ? chevronDown : chevronForward} />}
+          {prompt.isDefault ? null : (
+            <IonButton
+              fill="clear"
+              size="small"
+              color="danger"
+              className="prompt-card-delete"
+              title="删除"
+              aria-label="删除"
+              onClick={(e) => {
+                e.stopPropagation()
+                onDelete(prompt.identifier)
               }}
             >
-              {ROLES.map((r) => (
-                <IonSegmentButton key={r.value} value={r.value}>
-                  <IonLabel>{r.label}</IonLabel>
-                </IonSegmentButton>
-              ))}
-            </IonSegment>
-          </div>
-          <div className="prompt-card-selector">
-            <span className="prompt-card-selector-label">注入位置：</span>
-            <IonSegment
-              value={position}
+              <IonIcon slot="icon-only" icon={trashOutline} />
+            </IonButton>
+          )}
+          <span className="prompt-card-toggle" onClick={stop}>
+            <IonToggle
+              aria-label="启用"
+              checked={enabled}
               onIonChange={(e) => {
-                const next: InjectionPosition = e.detail.value === 'inChat' ? 'inChat' : 'relative'
-                prompt.injection_position = next
-                setPosition(next)
+                prompt.enabled = e.detail.checked
+                setEnabled(e.detail.checked)
               }}
-            >
-              <IonSegmentButton value="relative">
-                <IonLabel>相对</IonLabel>
-              </IonSegmentButton>
-              <IonSegmentButton value="inChat">
-                <IonLabel>对话中</IonLabel>
-              </IonSegmentButton>
-            </IonSegment>
-          </div>
-          <IonInput
-            className="prompt-card-field"
-            fill="outline"
-            label="注入深度"
-            labelPlacement="stacked"
-            inputmode="numeric"
-            value={depthText}
-            onIonInput={(e) => {
-              const text = digitsOnly(e)
-              setDepthText(text)
-              const n = parseIntegerText(text)
-              if (n !== undefined) prompt.injection_depth = n
-            }}
-          />
-          {position === 'inChat' ? (
+            />
+          </span>
+        </div>
+        {open ? (
+          <div className="prompt-card-body">
             <IonInput
               className="prompt-card-field"
               fill="outline"
-              label="注入顺序"
+              label="名字"
               labelPlacement="stacked"
-              inputmode="numeric"
-              helperText="同深度时数值越小越靠前"
-              value={orderText}
+              value={name}
               onIonInput={(e) => {
-                const text = digitsOnly(e)
-                setOrderText(text)
-                const n = parseIntegerText(text)
-                if (n !== undefined) prompt.injection_order = n
+                const next = String(e.detail.value ?? '')
+                prompt.name = next
+                setName(next)
               }}
             />
-          ) : null}
-        </div>
-      ) : null}
+            <ExpandedTextEditorField
+              controller={content}
+              decoration={{ labelText: '内容' }}
+              dialogTitle="编辑预设条目内容"
+              minLines={3}
+              maxLines={8}
+              onChanged={(text) => {
+                prompt.content = text
+              }}
+            />
+            <div className="prompt-card-selector">
+              <span className="prompt-card-selector-label">角色：</span>
+              <IonSegment
+                value={role}
+                onIonChange={(e) => {
+                  const next = String(e.detail.value ?? prompt.role)
+                  prompt.role = next
+                  setRole(next)
+                }}
+              >
+                {ROLES.map((r) => (
+                  <IonSegmentButton key={r.value} value={r.value}>
+                    <IonLabel>{r.label}</IonLabel>
+                  </IonSegmentButton>
+                ))}
+              </IonSegment>
+            </div>
+            <div className="prompt-card-selector">
+              <span className="prompt-card-selector-label">注入位置：</span>
+              <IonSegment
+                value={position}
+                onIonChange={(e) => {
+                  const next: InjectionPosition = e.detail.value === 'inChat' ? 'inChat' : 'relative'
+                  prompt.injection_position = next
+                  setPosition(next)
+                }}
+              >
+                <IonSegmentButton value="relative">
+                  <IonLabel>相对</IonLabel>
+                </IonSegmentButton>
+                <IonSegmentButton value="inChat">
+                  <IonLabel>对话中</IonLabel>
+                </IonSegmentButton>
+              </IonSegment>
+            </div>
+            <IonInput
+              className="prompt-card-field"
+              fill="outline"
+              label="注入深度"
+              labelPlacement="stacked"
+              inputmode="numeric"
+              value={depthText}
+              onIonInput={(e) => {
+                const text = digitsOnly(e)
+                setDepthText(text)
+                const n = parseIntegerText(text)
+                if (n !== undefined) prompt.injection_depth = n
+              }}
+            />
+            {position === 'inChat' ? (
+              <IonInput
+                className="prompt-card-field"
+                fill="outline"
+                label="注入顺序"
+                labelPlacement="stacked"
+                inputmode="numeric"
+                helperText="同深度时数值越小越靠前"
+                value={orderText}
+                onIonInput={(e) => {
+                  const text = digitsOnly(e)
+                  setOrderText(text)
+                  const n = parseIntegerText(text)
+                  if (n !== undefined) prompt.injection_order = n
+                }}
+              />
+            ) : null}
+          </div>
+        ) : null}
+      </div>
     </div>
   )
 })
