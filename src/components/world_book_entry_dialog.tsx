@@ -25,7 +25,9 @@ export interface WorldBookEntryDialogProps {
   readonly onSave: (form: WorldBookEntryForm) => void
 }
 
-const MONOSPACE = { fontFamily: "ui-monospace, 'JetBrains Mono', 'Noto Sans Mono CJK SC', 'Sarasa Mono SC', monospace" }
+// Latin text in a monospace face; Chinese falls through to the app's own typeface (a phone may
+// have no monospace face with Chinese glyphs at all).
+const MONOSPACE = { fontFamily: "ui-monospace, 'Noto Sans Mono CJK SC', 'Sarasa Mono SC', monospace, var(--app-font-family, sans-serif)" }
 
 /**
  * "编辑条目": one entry's keywords, content and activation settings. Nothing reaches the editor's

@@ -233,7 +233,9 @@ const EntryTile = memo(function EntryTile(props: {
           <span className="wb-entry-tile-content">{entry.content}</span>
         </span>
         <span className="wb-entry-tile-actions" onClick={stop}>
-          <IonToggle aria-label="启用" checked={entry.isEnabled} onIonChange={(e) => onToggle(entry.id, e.detail.checked)} />
+          <span className="wb-entry-tile-toggle">
+            <IonToggle aria-label="启用" checked={entry.isEnabled} onIonChange={(e) => onToggle(entry.id, e.detail.checked)} />
+          </span>
           <IonButton fill="clear" size="small" color="danger" title="删除" aria-label="删除" onClick={() => void onDelete(entry)}>
             <IonIcon slot="icon-only" icon={trashOutline} />
           </IonButton>
