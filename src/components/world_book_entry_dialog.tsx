@@ -226,7 +226,7 @@ function NumberInputField(props: { label: string; value: number; max: number; he
   const [text, setText] = useState(() => String(value))
   return (
     <IonInput
-      className="wb-entry-field wb-entry-number"
+      className={`wb-entry-field wb-entry-number${helperText ? ' wb-entry-hinted' : ''}`}
       fill="outline"
       label={label}
       labelPlacement="stacked"
