@@ -207,7 +207,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
         worldBooks={snapshot.worldBooks}
         selectedWorldBookIds={snapshot.selectedWorldBookIds}
         onToggleWorldBook={(id) => controller.toggleWorldBook(id)}
-        onEditWorldBook={(id) => void controller.editWorldBook(id, (book) => router.push('comingSoon', { title: book.name }))}
+        onEditWorldBook={(id) => void controller.editWorldBook(id, (book) => router.push('worldBookEdit', { book }))}
         presetSummaries={snapshot.presetSummaries}
         selectedPresetId={snapshot.selectedPresetId}
         onSelectPreset={(id) => controller.selectPreset(id)}

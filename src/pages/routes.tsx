@@ -5,13 +5,16 @@ import { ApiRequestLogPage } from './api_request_log_page'
 import { CharacterEditorLoader, RoleEditPage } from './char_edit_page'
 import { CharListPage } from './char_list_page'
 import { ChatPage } from './chat_page'
-import { ComingSoonPage } from './coming_soon_page'
 import { CustomThemePage } from './custom_theme_page'
 import { GeneralSettingsPage } from './general_settings_page'
 import { DataManagementPage } from './data_management_page'
 import { OpenAICompatibleConfigPage } from './open_ai_compatible_config_page'
+import { PresetEditPage } from './preset_edit_page'
+import { PresetPage } from './preset_page'
 import { SettingsPage } from './settings_page'
 import { UserSettingsPage, type UserSettingsPageResult } from './user_settings_page'
+import { WorldBookEditPage } from './world_book_edit_page'
+import { WorldBookPage } from './world_book_page'
 
 // The one place that knows every screen. Screens open each other by route name; this file is
 // the only page module that imports other page modules (a lint rule keeps it so).
@@ -40,7 +43,11 @@ const routes = {
   customTheme: route<void>(() => <CustomThemePage />),
   about: route<void>(() => <AboutPage />),
   dataManagement: route<void>(() => <DataManagementPage />),
-  comingSoon: route<ComponentProps<typeof ComingSoonPage>>((p) => <ComingSoonPage {...p} />),
+  presets: route<void>(() => <PresetPage />),
+  // Pops with true once the preset was saved.
+  presetEdit: route<ComponentProps<typeof PresetEditPage>, boolean>((p) => <PresetEditPage {...p} />),
+  worldBooks: route<void>(() => <WorldBookPage />),
+  worldBookEdit: route<ComponentProps<typeof WorldBookEditPage>>((p) => <WorldBookEditPage {...p} />),
 }
 
 type Routes = typeof routes

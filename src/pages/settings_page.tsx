@@ -33,7 +33,7 @@ export const settingsItems: readonly SettingsItem[] = [
   { type: 'about', title: '关于', subtitle: '版本信息与应用说明', icon: informationCircleOutline },
 ]
 
-/** Opens the screen of one area; areas whose screen is not built yet get the stand-in page. */
+/** Opens the screen of one area. */
 function openArea(router: Router, item: SettingsItem): void {
   switch (item.type) {
     case 'general':
@@ -48,14 +48,18 @@ function openArea(router: Router, item: SettingsItem): void {
     case 'api':
       void router.push('apiConfig')
       return
+    case 'presets':
+      void router.push('presets')
+      return
+    case 'worldBook':
+      void router.push('worldBooks')
+      return
     case 'userSettings':
       void openUserSettingsScreen(router)
       return
     case 'data':
       void router.push('dataManagement')
       return
-    default:
-      void router.push('comingSoon', { title: item.title })
   }
 }
 
