@@ -113,6 +113,10 @@ describe('data management', () => {
 
     // Back up: the archive arrives as a download, with the database and the library in it.
     await openDataManagement()
+    // The outcome of asking the browser to keep our storage (headless Chromium may refuse it).
+    await expect
+      .poll(() => dataScreen().getByTestId('storage-persistence').textContent())
+      .toMatch(/^(已开启持久存储|未开启持久存储)/)
     await shots('screen')
     const [download] = await Promise.all([page.waitForEvent('download'), action('备份数据').tap()])
     const name = download.suggestedFilename()

@@ -1,8 +1,10 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
-import { archiveOutline, chevronForward, informationCircleOutline, refreshOutline, trashOutline } from 'ionicons/icons'
+import { archiveOutline, chevronForward, informationCircleOutline, refreshOutline, shieldCheckmarkOutline, trashOutline } from 'ionicons/icons'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { confirmDialog, showToast } from '../components/app_overlays'
 import { ScreenHeader } from '../components/screen_header'
+import { useObservable } from '../components/use_observable'
+import { storagePersistenceNotifier, storagePersistenceText } from '../data/app_install_state'
 import { AppBackupService } from '../services/app_backup_service'
 import { AppDataService } from '../services/app_data_service'
 import { useRouter } from './routes'
@@ -58,6 +60,7 @@ function ActionTile({ title, subtitle, icon, warning, running, disabled, onTap }
 /** Backup, restore and erasing of all local data, one operation at a time. */
 export function DataManagementPage() {
   const router = useRouter()
+  const persistence = useObservable(storagePersistenceNotifier)
   const [running, setRunning] = useState<Operation | null>(null)
   // Set synchronously, so that a second tap in the same frame finds the screen busy.
   const busy = useRef(false)
@@ -167,6 +170,10 @@ export function DataManagementPage() {
             <div className="data-section-note">
               <IonIcon icon={informationCircleOutline} />
               <span>备份包未加密，其中含有 API 密钥和全部聊天记录，请妥善保管，不要发给他人。</span>
+            </div>
+            <div className="data-section-note" data-testid="storage-persistence">
+              <IonIcon icon={shieldCheckmarkOutline} />
+              <span>{storagePersistenceText(persistence)}</span>
             </div>
           </SectionCard>
           <SectionCard title="危险操作" subtitle="永久清除当前设备上的全部本地数据">
