@@ -56,9 +56,9 @@ export default tseslint.config(
   layerRule('models', noReact),
   layerRule('util', noReact),
   {
-    // A chat turn reads the app-wide enabled configuration and persona list at its start; it is
-    // the one service that reads data/ (it never writes there).
-    files: ['src/services/chat_service.ts'],
+    // After an erase or a restore the app-wide values are loaded again: the one service that
+    // reaches data/.
+    files: ['src/services/app_data_service.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

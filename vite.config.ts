@@ -2,7 +2,9 @@ import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
 import { playwright } from '@vitest/browser-playwright'
 import { chromiumPath } from './tools/chromium_path.mjs'
-import { rmSync } from 'node:fs'
+import { licenceListCheckPlugin } from './tools/open_source_licences.mjs'
+import { execFileSync } from 'node:child_process'
+import { readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { searchForWorkspaceRoot } from 'vite'
@@ -29,10 +31,30 @@ const CSP = [
   "frame-src 'none'",
 ].join('; ')
 
-export default defineConfig(({ mode }) => ({
+// The version name is the package's; the build number is EMBERLOFT_BUILD_NUMBER when set (a
+// release build), else the count of commits (it grows with every change), else 0.
+const PACKAGE_JSON = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string; repository?: string | { url?: string } }
+const APP_VERSION = PACKAGE_JSON.version
+// The source repository named on the about screen: package.json's "repository" (empty when unset).
+const REPOSITORY_URL = (typeof PACKAGE_JSON.repository === 'string' ? PACKAGE_JSON.repository : (PACKAGE_JSON.repository?.url ?? ''))
+  .replace(/^git\+/, '')
+  .replace(/\.git$/, '')
+function buildNumber(): string {
+  const given = process.env.EMBERLOFT_BUILD_NUMBER?.trim()
+  if (given) return given
+  try {
+    return execFileSync('git', ['rev-list', '--count', 'HEAD'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || '0'
+  } catch {
+    return '0'
+  }
+}
+
+export default defineConfig(({ mode, command }) => ({
   base: './',
   plugins: [
     react(),
+    // A shipped package must have its licence on the about screen (the list generator builds in its own mode).
+    ...(command === 'build' && mode !== 'licence-list' ? [licenceListCheckPlugin()] : []),
     {
       name: 'emberloft-csp',
       transformIndexHtml: (html: string) =>
@@ -78,9 +100,11 @@ export default defineConfig(({ mode }) => ({
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => (command === 'build' && mode !== 'licence-list' ? [licenceListCheckPlugin()] : []) },
   define: {
-    __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
+    __APP_VERSION__: JSON.stringify(APP_VERSION),
+    __APP_REPOSITORY_URL__: JSON.stringify(REPOSITORY_URL),
+    __APP_BUILD_NUMBER__: JSON.stringify(command === 'build' ? buildNumber() : '0'),
     __EMBERLOFT_TEST_OPS__: JSON.stringify(mode !== 'production'),
   },
   build: { target: 'es2022', chunkSizeWarningLimit: 4000 },

@@ -118,8 +118,22 @@ function table(title: string, rows: [string, string][]): void {
   console.log([`\n${title}`, ...rows.map(([k, v]) => `  ${k.padEnd(width)}  ${v}`)].join('\n'))
 }
 
-/** Registers the three measurements; `setUp` chooses the platform before the store opens, `tearDown` runs after it closed. */
-export function defineChatDatabaseBenchmarks(where: string, setUp: () => void | Promise<void>, tearDown: () => void = () => {}): void {
+/**
+ * Slower CPUs for the active-path figures, where the platform can make them: each slowdown in
+ * `slowdowns` (1 is the plain run) is set before its figures and taken back after them.
+ */
+export type CpuSlowdown = {
+  readonly slowdowns: readonly number[]
+  set(slowdown: number): Promise<void>
+  /** How a slowed run is named in its table's title. */
+  label(slowdown: number): string
+}
+
+/**
+ * Registers the three measurements; `setUp` chooses the platform before the store opens,
+ * `tearDown` runs after it closed; `cpu` adds the active-path figures on slower CPUs.
+ */
+export function defineChatDatabaseBenchmarks(where: string, setUp: () => void | Promise<void>, tearDown: () => void = () => {}, cpu?: CpuSlowdown): void {
   beforeAll(async () => {
     await setUp()
     await db().initialize()
@@ -157,35 +171,43 @@ export function defineChatDatabaseBenchmarks(where: string, setUp: () => void | 
       warmRead: async () => readAll(await warm()),
       baselineRead: async () => readAll(await reference()),
     }
-    // A cold load first reads the session's tree; a warm one finds it kept from the load before
-    // (as every reload after a new message does); a cold run drops the kept trees before its
-    // clock starts. Each kind runs a few times unmeasured first, so that it neither pays for the
-    // garbage of the kind before nor runs code that is not optimized yet.
-    const times: Record<keyof typeof kinds, number[]> = { cold: [], warm: [], baseline: [], warmRead: [], baselineRead: [] }
-    for (const [kind, fn] of Object.entries(kinds) as [keyof typeof kinds, () => Promise<unknown>][]) {
-      // Loads with the kept tree take a few milliseconds: they run more often, for a steady median.
-      const runs = kind === 'warm' || kind === 'warmRead' ? 51 : 21
-      for (let run = 0; run < runs + 3; run++) {
-        if (kind === 'cold') await db().runOperationForTesting('forgetSessionTrees', {})
-        const start = now()
-        await fn()
-        if (run >= 3) times[kind].push(now() - start)
+    for (const slowdown of cpu?.slowdowns ?? [1]) {
+      await cpu?.set(slowdown)
+      try {
+        // A cold load first reads the session's tree; a warm one finds it kept from the load
+        // before (as every reload after a new message does); a cold run drops the kept trees
+        // before its clock starts. Each kind runs a few times unmeasured first, so that it
+        // neither pays for the garbage of the kind before nor runs code that is not optimized yet.
+        const times: Record<keyof typeof kinds, number[]> = { cold: [], warm: [], baseline: [], warmRead: [], baselineRead: [] }
+        for (const [kind, fn] of Object.entries(kinds) as [keyof typeof kinds, () => Promise<unknown>][]) {
+          // Loads with the kept tree take a few milliseconds: they run more often, for a steady median.
+          const runs = kind === 'warm' || kind === 'warmRead' ? 51 : 21
+          for (let run = 0; run < runs + 3; run++) {
+            if (kind === 'cold') await db().runOperationForTesting('forgetSessionTrees', {})
+            const start = now()
+            await fn()
+            if (run >= 3) times[kind].push(now() - start)
+          }
+        }
+        const { cold: coldTimes, warm: warmTimes, baseline: slowTimes, warmRead: warmReadTimes, baselineRead: slowReadTimes } = times
+        const c = percentile(coldTimes, 50)
+        const w = percentile(warmTimes, 50)
+        const s = percentile(slowTimes, 50)
+        const wr = percentile(warmReadTimes, 50)
+        const sr = percentile(slowReadTimes, 50)
+        const at = slowdown === 1 ? '' : `, ${cpu?.label(slowdown) ?? `CPU ${slowdown}×`}`
+        table(`[${where}${at}] active path of ${label} (${fast.length} messages on the path)`, [
+          ['loadActivePathMessages p50, tree kept from the load before', ms(w)],
+          ['loadActivePathMessages p50, tree read first (cold)', ms(c)],
+          ['per-node baseline p50', ms(s)],
+          ['speed-up, tree kept', `${(s / w).toFixed(1)}× (target ≥ 10× in Chromium)`],
+          ['speed-up, cold', `${(s / c).toFixed(1)}× (target ≥ 10× in Chromium)`],
+          ['  with every text read: tree kept / baseline', `${ms(wr)} / ${ms(sr)} (${(sr / wr).toFixed(1)}×)`],
+        ])
+      } finally {
+        await cpu?.set(1)
       }
     }
-    const { cold: coldTimes, warm: warmTimes, baseline: slowTimes, warmRead: warmReadTimes, baselineRead: slowReadTimes } = times
-    const c = percentile(coldTimes, 50)
-    const w = percentile(warmTimes, 50)
-    const s = percentile(slowTimes, 50)
-    const wr = percentile(warmReadTimes, 50)
-    const sr = percentile(slowReadTimes, 50)
-    table(`[${where}] active path of ${label} (${fast.length} messages on the path)`, [
-      ['loadActivePathMessages p50, tree kept from the load before', ms(w)],
-      ['loadActivePathMessages p50, tree read first (cold)', ms(c)],
-      ['per-node baseline p50', ms(s)],
-      ['speed-up, tree kept', `${(s / w).toFixed(1)}× (target ≥ 10× in Chromium)`],
-      ['speed-up, cold', `${(s / c).toFixed(1)}×`],
-      ['  with every text read: tree kept / baseline', `${ms(wr)} / ${ms(sr)} (${(sr / wr).toFixed(1)}×)`],
-    ])
   })
 
   it('appending one message (whole transaction, durable) vs. a one-statement rename', async () => {

@@ -2,6 +2,7 @@ import { zlibSync } from 'fflate'
 import { expect, it } from 'vitest'
 import { PngCharacterCardCodec } from '../src/services/png_character_card_codec'
 import { PNG_SIGNATURE, chunk, concat, u32 } from '../src/testing/png_fixture'
+import { BoundedUnzlib } from '../src/util/bounded_unzlib'
 import { base64Encode, utf8Encode } from '../src/util/bytes'
 
 // A 20 MB PNG (2,600 × 2,000 RGBA, stored deflate, image data in 64 KB IDAT chunks as most
@@ -117,4 +118,42 @@ it('embedCard on a 20 MB PNG', () => {
   expect(sameBytes(embedded.result.subarray(0, imageEnd), baseline.result.subarray(0, imageEnd))).toBe(true)
   expect(PngCharacterCardCodec.decodeCard(embedded.result)).toEqual(card)
   report('embedCard', embedded.ms, baseline.ms, TARGET_EMBED_MS)
+})
+
+// A small PNG with 200 zTXt "Comment" chunks, each inflating to just under the 16 MB cap of one
+// chunk (about 16 kB compressed each), and the card in a tEXt chunk after them. The codec skips
+// them unread; the baseline inflates each of them once, as a codec that decodes every text chunk
+// whatever its keyword would.
+const COMMENT_CHUNKS = 200
+
+/** A zlib stream of `length` zero bytes (stored deflate would be as large as the output). */
+function zeros(length: number): Uint8Array {
+  return zlibSync(new Uint8Array(length), { level: 9 })
+}
+
+it('decodeCard and embedCard with 200 large text chunks under another keyword', () => {
+  const comment = zeros(16 * 1024 * 1024 - 1024)
+  const commentChunk = chunk('zTXt', concat(utf8Encode('Comment\0'), [0], comment))
+  const parts: (Uint8Array | readonly number[])[] = [PNG_SIGNATURE, chunk('IHDR', [...u32(1), ...u32(1), 8, 6, 0, 0, 0])]
+  for (let i = 0; i < COMMENT_CHUNKS; i++) parts.push(commentChunk)
+  parts.push(chunk('tEXt', concat(utf8Encode('chara\0'), utf8Encode(base64Encode(utf8Encode(cardText))))), chunk('IEND'))
+  const bytes = concat(...parts)
+
+  let start = performance.now()
+  for (let i = 0; i < COMMENT_CHUNKS; i++) BoundedUnzlib.inflate(comment, 16 * 1024 * 1024, 'too large')
+  const baselineMs = performance.now() - start
+  const decoded = time(() => PngCharacterCardCodec.decodeCard(bytes))
+  expect(decoded.result).toEqual(card)
+  start = performance.now()
+  const embedded = PngCharacterCardCodec.embedCard(bytes, cardText)
+  const embedMs = performance.now() - start
+  expect(PngCharacterCardCodec.decodeCard(embedded)).toEqual(card)
+  console.log(
+    [
+      `png card codec, ${COMMENT_CHUNKS} zTXt "Comment" chunks of ${(comment.length / 1024).toFixed(0)} kB compressed, each inflating to ${mb(16 * 1024 * 1024 - 1024)} MB (file ${mb(bytes.length)} MB)`,
+      `  baseline (inflating each of them once): ${baselineMs.toFixed(0)} ms`,
+      `  decodeCard: ${decoded.ms.toFixed(2)} ms (median of ${RUNS}); embedCard: ${embedMs.toFixed(2)} ms`,
+      `  baseline / decodeCard: ${(baselineMs / decoded.ms).toFixed(0)}×`,
+    ].join('\n'),
+  )
 })

@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, it } from 'vitest'
 
-// The seeding harness is built into dist-test/ only; the app's bundle must not carry it.
+// The seeding harness and the test-only store operations are built into dist-test/ only; the
+// app's bundle must not carry them.
 it('keeps the test harness out of the production build', () => {
   const files: string[] = []
   const walk = (dir: string): void => {
@@ -18,5 +19,7 @@ it('keeps the test harness out of the production build', () => {
     const text = readFileSync(file, 'utf8')
     expect(text.includes('emberloftHarness'), file).toBe(false)
     expect(text.includes('insertFixtureRows'), file).toBe(false)
+    // The per-node reference walk of the active path serves tests and benchmarks only.
+    expect(text.includes('referenceLoadActivePathMessages'), file).toBe(false)
   }
 })

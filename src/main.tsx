@@ -11,6 +11,7 @@ import { registerAppServiceWorker, requestPersistentStorage } from './platform/w
 import { handleAndroidBackButton } from './platform/web/android_shell'
 import { Capacitor } from '@capacitor/core'
 import { appUpdateNotifier, storagePersistenceNotifier } from './data/app_install_state'
+import { ReplyDraftService } from './services/reply_draft_service'
 import { runStartUp } from './start_up'
 import { MyApp } from './app'
 import { StartUpErrorScreen } from './components/start_up_error_screen'
@@ -38,6 +39,10 @@ runStartUp().then(
     // After the first screen: the offline copy of the app and the request to keep our storage.
     registerAppServiceWorker((apply) => appUpdateNotifier.set(apply))
     void requestPersistentStorage().then((state) => storagePersistenceNotifier.set(state))
+    // A phone suspends or kills a page it hides: what a streaming reply has so far is written now.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') void ReplyDraftService.instance.flushAll()
+    })
   },
   // A failed step shows why instead of a blank page, and touches nothing more.
   (error: unknown) => root.render(<StartUpErrorScreen error={error} />),

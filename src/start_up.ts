@@ -9,6 +9,8 @@ import { initializeAppSettings } from './data/app_settings'
 import { ApiConfigService } from './services/api_config_service'
 import { ApiRequestLogService } from './services/api_request_log_service'
 import { initializeApiConfigs } from './data/api_configs'
+import { ReplyDraftService } from './services/reply_draft_service'
+import { AppBackupService } from './services/app_backup_service'
 
 /** One start-up step: its label (for the error screen) and its work. */
 interface StartUpStep {
@@ -20,6 +22,8 @@ interface StartUpStep {
 export function startUpSteps(): StartUpStep[] {
   return [
     { name: 'StorageService', run: () => StorageService.instance.initialize() },
+    // A restore cut off half way (the app killed) puts the previous data back before anything reads it.
+    { name: 'recoverInterruptedRestore', run: () => AppBackupService.instance.recoverInterruptedRestore() },
     // 3: the world book store, before the character store that writes world books.
     { name: 'WorldBookService', run: () => WorldBookService.instance.initialize() },
     // 4: the character store and its directories.
@@ -37,6 +41,9 @@ export function startUpSteps(): StartUpStep[] {
     // 10: the personas and the selected persona.
     { name: 'initializeUserSettings', run: () => initializeUserSettings() },
     { name: 'ChatDatabaseService', run: () => ChatDatabaseService.instance.initialize() },
+    // A reply that was streaming when the app last ended becomes the reply. A draft that cannot
+    // be stored is given up rather than keep the app from starting.
+    { name: 'ReplyDraftService', run: () => ReplyDraftService.instance.recover().then(() => undefined, () => undefined) },
     // 12: the API configuration list into its observable, reading the file step 7 guarantees.
     { name: 'initializeApiConfigs', run: () => initializeApiConfigs() },
   ]

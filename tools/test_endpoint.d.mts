@@ -36,6 +36,8 @@ export interface TestEndpoint {
   clearRequests(): void
   /** Lets the next event of the "gated" scenario go. */
   release(): void
+  /** Sends "redirect-307" requests to `target` (another origin), or back to this endpoint with null. */
+  redirectTo(target: string | null): void
   close(): Promise<void>
 }
 

@@ -22,6 +22,10 @@ const CREATED = 1766160000
 const MAX_REQUEST_BYTES = 8 * 1024 * 1024
 /** How many received requests are kept for inspection. */
 const KEEP_REQUESTS = 100
+/** An "endless" body stops after this many bytes, or when the client leaves. */
+const ENDLESS_BYTES = 512 * 1024 * 1024
+/** A trickled body stops after this long, or when the client leaves. */
+const TRICKLE_LIMIT_MS = 30_000
 
 /** The reasoning of the default reply. */
 export const DEFAULT_REASONING =
@@ -379,6 +383,46 @@ const SCENARIOS = {
       return { events, mode: 'paced', perSecond: 200 }
     },
   },
+  'endless-error': {
+    about: 'HTTP 500 whose JSON error body never ends (until the client leaves, at most 512 MB)',
+    stream: () => ({ status: 500, endless: '{"error":{"message":"' , piece: '服务器错误'.repeat(4096) }),
+    json: () => ({ status: 500, endless: '{"error":{"message":"', piece: '服务器错误'.repeat(4096) }),
+    models: () => ({ status: 500, endless: '{"error":{"message":"', piece: '服务器错误'.repeat(4096) }),
+  },
+  'endless-json': {
+    about: 'HTTP 200 whose JSON body never ends; a streamed request gets one event-stream line that never ends',
+    stream: () => ({ status: 200, contentType: 'text/event-stream', endless: 'data: {"choices":[{"delta":{"content":"', piece: '雨'.repeat(16384) }),
+    json: () => ({ status: 200, endless: '{"choices":[{"message":{"content":"', piece: '雨'.repeat(16384) }),
+    models: () => ({ status: 200, endless: '{"data":[', piece: '{"id":"m"},'.repeat(4096) }),
+  },
+  'endless-events': {
+    about: 'valid content events of 4,096 characters each that never end (at most 512 MB)',
+    stream: (ctx) => ({
+      status: 200,
+      contentType: 'text/event-stream',
+      endless: '',
+      piece: data(chunk(ctx.model, [{ index: 0, delta: { content: '雨'.repeat(4096) }, finish_reason: null }])),
+    }),
+  },
+  'trickle-error': {
+    about: 'HTTP 500 whose error body arrives one byte every 20 ms (for at most 30 s)',
+    stream: () => ({ status: 500, trickleError: true }),
+    json: () => ({ status: 500, trickleError: true }),
+    models: () => ({ status: 500, trickleError: true }),
+  },
+  'whole-json': {
+    about: 'a streamed request answered with one whole JSON reply (application/json), as when stream is forced off',
+    stream: (ctx) => ({ status: 200, body: completionJson(ctx.model, { content: SHORT_REPLY, reasoning_content: SHORT_REASONING }) }),
+  },
+  'json-error': {
+    about: 'HTTP 200 with a JSON error object and no choices',
+    stream: () => ({ status: 200, body: openAiError('上游模型暂不可用', 'api_error') }),
+    json: () => ({ status: 200, body: openAiError('上游模型暂不可用', 'api_error') }),
+  },
+  'redirect-307': {
+    about: 'a 307 redirect to the same path at the redirect target (another origin when set, else this one without the scenario)',
+    redirect: 307,
+  },
   'bench-line-bytes': {
     about: 'one data line of about 1 MB, written one byte per write (without pacing)',
     stream: (ctx) => ({ events: benchLine(ctx.model), mode: 'bytes-fast' }),
@@ -518,8 +562,35 @@ async function sendStream(res, plan, gate) {
   res.end()
 }
 
+/** Writes `head`, then `piece` again and again until the client leaves or ENDLESS_BYTES went out. */
+async function sendEndless(res, plan) {
+  res.writeHead(plan.status ?? 200, { ...CORS, 'content-type': plan.contentType ?? 'application/json; charset=utf-8' })
+  const piece = Buffer.from(plan.piece)
+  let sent = 0
+  if (plan.endless && !(await write(res, Buffer.from(plan.endless)))) return
+  while (sent < ENDLESS_BYTES) {
+    if (!(await write(res, piece))) return
+    sent += piece.length
+  }
+  res.end()
+}
+
+/** An error body one byte at a time, every 20 ms, until the client leaves or TRICKLE_LIMIT_MS passed. */
+async function sendTrickle(res, plan) {
+  res.writeHead(plan.status ?? 500, { ...CORS, 'content-type': 'application/json; charset=utf-8' })
+  const started = performance.now()
+  if (!(await write(res, Buffer.from('{"error":"')))) return
+  while (performance.now() - started < TRICKLE_LIMIT_MS) {
+    await sleep(20)
+    if (!(await write(res, Buffer.from('x')))) return
+  }
+  res.end('"}')
+}
+
 async function sendPlain(res, plan) {
   if (plan.stall === 'head') return
+  if (plan.endless !== undefined) return sendEndless(res, plan)
+  if (plan.trickleError) return sendTrickle(res, plan)
   const body = plan.raw ?? (plan.body === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(plan.body)))
   const headers = { ...CORS, 'content-type': 'application/json; charset=utf-8', ...(plan.headers ?? {}) }
   if (plan.partial !== undefined) {
@@ -599,6 +670,9 @@ export async function startTestEndpoint({ port = 0, host = '127.0.0.1' } = {}) {
   const requests = []
   const gate = createGate()
   let nextId = 1
+  /** Where "redirect-307" sends requests: another endpoint's origin, or null for this one. */
+  let redirectTarget = null
+  let origin = ''
 
   const server = createServer(async (req, res) => {
     try {
@@ -656,6 +730,11 @@ export async function startTestEndpoint({ port = 0, host = '127.0.0.1' } = {}) {
       if (requests.length > KEEP_REQUESTS) requests.shift()
 
       const ctx = { model: model || 'deepseek-chat', headers: req.headers, body: json }
+      if (scenario.redirect) {
+        res.writeHead(scenario.redirect, { ...CORS, location: `${redirectTarget ?? origin}/v1${route}` })
+        res.end()
+        return
+      }
       if (route === '/models' && req.method === 'GET') {
         const plan = (scenario.models ?? defaultModels)(ctx)
         await sendPlain(res, plan)
@@ -706,7 +785,7 @@ export async function startTestEndpoint({ port = 0, host = '127.0.0.1' } = {}) {
     server.listen(port, host, ok)
   })
   const actualPort = server.address().port
-  const origin = `http://${host === '::1' ? '[::1]' : host}:${actualPort}`
+  origin = `http://${host === '::1' ? '[::1]' : host}:${actualPort}`
   return {
     server,
     origin,
@@ -720,6 +799,10 @@ export async function startTestEndpoint({ port = 0, host = '127.0.0.1' } = {}) {
       gate.reset()
     },
     release: () => gate.release(),
+    /** Sends "redirect-307" requests to `target` (an origin), or back to this endpoint with null. */
+    redirectTo: (target) => {
+      redirectTarget = target
+    },
     close: () =>
       new Promise((ok) => {
         gate.reset()

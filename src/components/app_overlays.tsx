@@ -21,6 +21,8 @@ export interface ConfirmRequest {
   readonly cancelText?: string
   /** Shows the confirming button in the error colour. */
   readonly destructive?: boolean
+  /** Shows the confirming button filled (the main action of the dialog). */
+  readonly filled?: boolean
 }
 
 type ToastListener = (t: ToastRequest) => void
@@ -99,7 +101,10 @@ export function AppOverlays() {
           {
             text: confirm?.request.confirmText ?? '确定',
             role: 'confirm',
-            cssClass: confirm?.request.destructive ? 'alert-button-danger' : undefined,
+            cssClass:
+              [confirm?.request.destructive ? 'alert-button-danger' : '', confirm?.request.filled ? 'alert-button-filled' : '']
+                .filter(Boolean)
+                .join(' ') || undefined,
             handler: () => finish(true),
           },
         ]}

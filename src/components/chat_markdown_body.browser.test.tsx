@@ -156,6 +156,36 @@ describe('ChatMarkdownBody', () => {
   })
 })
 
+describe('ChatMarkdownBody while a reply streams', () => {
+  it('draws a long paragraph without blank lines in pieces, then the finished reply as a whole', () => {
+    const reply = `# 雨夜\n\n${Array.from({ length: 500 }, (_, i) => `她说“第${i}句”（停顿）**重**。${i % 7 === 0 ? '\n' : ''}`).join('')}`
+    const body = (text: string, streaming: boolean) => (
+      <ChatMarkdownBody text={text} settings={AppSettings.defaults()} textColor="black" inlineCodeBackground="white" codeBlockBackground="white" selectable streaming={streaming} />
+    )
+    const streaming = renderReact(<div />)
+    const whole = renderReact(body(reply, false))
+    try {
+      for (let end = 90; end < reply.length; end += 90) streaming.render(body(reply.slice(0, end), true))
+      streaming.render(body(reply, true))
+      const root = streaming.container.firstElementChild!
+      const pieces = root.querySelectorAll('.chat-md-piece')
+      expect(pieces.length).toBeGreaterThan(3)
+      // the pieces are drawn as Markdown, and with the open rest every sentence is on screen
+      const shown = (root.textContent ?? '').replace(/\s/g, '')
+      expect(shown).toContain('第0句')
+      expect(shown).toContain('第499句')
+      expect(pieces[0]!.querySelector('strong')?.textContent).toBe('重')
+      expect(pieces[0]!.textContent).not.toContain('**')
+      streaming.render(body(reply, false))
+      expect(streaming.container.firstElementChild!.outerHTML).toBe(whole.container.firstElementChild!.outerHTML)
+      expect(streaming.container.querySelector('.chat-md-piece')).toBeNull()
+    } finally {
+      streaming.unmount()
+      whole.unmount()
+    }
+  })
+})
+
 // Messages that try to run script, load something, or escape into markup. Each pairs with a
 // piece of it that must still be visible as text.
 const Q = (inner: string) => encodeChatInlineToken(QUOTE_TOKEN_PREFIX, inner)

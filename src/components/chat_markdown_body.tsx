@@ -18,12 +18,23 @@ export interface ChatMarkdownBodyProps {
   readonly codeBlockBackground: string
   /** Whether the text can be selected (message bubbles always pass true). */
   readonly selectable: boolean
+  /**
+   * The text is a reply still arriving: a long open paragraph is then drawn in provisional
+   * pieces so that each delta costs little. The finished text is drawn in full.
+   */
+  readonly streaming?: boolean
 }
 
 const builders = buildChatMarkdownBuilders()
 
 /** One top-level block; drawn again only when its tokens or the styles change. */
 const BlockView = memo(function BlockView({ block, context }: { block: ChatMarkdownBlock; context: ChatMarkdownRenderContext }) {
+  if (block.piece !== undefined) {
+    if (block.tokens.length > 0) return <div className="chat-md-piece">{renderTokens(block.tokens, context)}</div>
+    // A line break that ends the piece is where the next piece starts on its own line anyway.
+    const text = block.piece.endsWith('\n') ? block.piece.slice(0, -1) : block.piece
+    return <div className="chat-md-plain">{text}</div>
+  }
   return renderTokens(block.tokens, context)
 })
 
@@ -46,7 +57,7 @@ const GroupView = memo(function GroupView({ blocks, context }: { blocks: readonl
  * finished blocks keep their elements and only the text after them is parsed and drawn again.
  */
 export const ChatMarkdownBody = memo(function ChatMarkdownBody(props: ChatMarkdownBodyProps) {
-  const { text, settings, textColor, inlineCodeBackground, codeBlockBackground, selectable } = props
+  const { text, settings, textColor, inlineCodeBackground, codeBlockBackground, selectable, streaming = false } = props
   const brightness = useAppBrightness()
   const theme = resolveActiveChatTextTheme(settings)
   const context = useMemo<ChatMarkdownRenderContext>(
@@ -58,7 +69,7 @@ export const ChatMarkdownBody = memo(function ChatMarkdownBody(props: ChatMarkdo
     [theme, brightness, textColor, inlineCodeBackground, codeBlockBackground],
   )
   const [splitter] = useState(() => new ChatMarkdownBlockSplitter())
-  const blocks = useMemo(() => splitter.update(text), [splitter, text])
+  const blocks = useMemo(() => splitter.update(text, streaming), [splitter, text, streaming])
   return (
     <div className={selectable ? 'chat-md chat-md-selectable' : 'chat-md'} style={context.styles.body}>
       {blocks.stableGroups.map((group, i) => (

@@ -168,6 +168,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         <ChatMarkdownBody
           text={message.text}
           settings={settings}
+          streaming={message.id === null}
           textColor="var(--app-on-surface)"
           inlineCodeBackground="var(--app-surface-container-high)"
           codeBlockBackground="var(--app-surface-container-low)"

@@ -2,69 +2,14 @@ import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLis
 import { caretDown, chevronForward, peopleOutline, settingsOutline, trashOutline } from 'ionicons/icons'
 import { useEffect, useRef, useState } from 'react'
 import { selectedUserSettingIdNotifier, userSettingsNotifier } from '../data/user_settings'
-import type { ChatSessionSummary } from '../models/chat_session_summary'
-import { ChatCharacterResolver } from '../services/chat_character_resolver'
 import { ChatDatabaseService } from '../services/chat_database_service'
-import { CharacterService } from '../services/character_service'
 import { confirmDialog, showToast } from './app_overlays'
 import { argbToCss } from './colors'
 import { useBackHandler } from './navigation'
 import { useFileUrl } from './use_file_url'
 import { useObservable } from './use_observable'
-import { formatTime, initialOf } from './sidebar_format'
-
-/** One choice of the character filter. */
-export interface RoleFilter {
-  readonly characterId: string | null
-  readonly label: string
-  readonly initial: string
-  readonly avatarPath: string | null
-  readonly exists: boolean
-}
-
-/** One row of the session list. */
-export interface ChatListEntry {
-  readonly summary: ChatSessionSummary
-  readonly avatarText: string
-  readonly avatarPath: string | null
-}
-
-export interface SidebarData {
-  readonly roleFilters: readonly RoleFilter[]
-  readonly entries: readonly ChatListEntry[]
-}
-
-const ALL_ROLES: RoleFilter = { characterId: null, label: '全部角色', initial: '全', avatarPath: null, exists: false }
-const EMPTY: SidebarData = { roleFilters: [ALL_ROLES], entries: [] }
-
-/** Loads the sessions and the character filters. */
-export async function loadSidebarData(): Promise<SidebarData> {
-  const summaries = await ChatDatabaseService.instance.loadSessionSummaries()
-  const characters = await CharacterService.instance.loadAllSummaries()
-  const filters = new Map<string, RoleFilter>()
-  for (const c of characters) {
-    const label = c.name ? c.name : '未命名角色'
-    filters.set(c.id, { characterId: c.id, label, initial: initialOf(label), avatarPath: c.thumbnailPath || null, exists: true })
-  }
-  const entries: ChatListEntry[] = []
-  for (const summary of summaries) {
-    const resolved = await ChatCharacterResolver.instance.resolveById(summary.characterId)
-    const displayName = resolved ? resolved.name : summary.characterId
-    const avatarPath = resolved?.thumbnailPath ?? resolved?.originalImagePath ?? null
-    entries.push({ summary, avatarText: initialOf(displayName), avatarPath })
-    if (!filters.has(summary.characterId)) {
-      filters.set(summary.characterId, {
-        characterId: summary.characterId,
-        label: displayName,
-        initial: initialOf(displayName),
-        avatarPath,
-        exists: resolved !== null,
-      })
-    }
-  }
-  const sorted = [...filters.values()].sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0))
-  return { roleFilters: [ALL_ROLES, ...sorted], entries }
-}
+import { formatTime } from './sidebar_format'
+import { EMPTY_SIDEBAR, loadSidebarData, type ChatListEntry, type SidebarData } from './sidebar_data'
 
 function Avatar({ path, initial, className }: { path: string | null; initial: string; className?: string }) {
   const url = useFileUrl(path)
@@ -111,7 +56,7 @@ export function SessionSidebar(p: SessionSidebarProps) {
       setData(null)
       loadSidebarData().then(
         (d) => ticket === latestLoad.current && setData(d),
-        () => ticket === latestLoad.current && setData(EMPTY),
+        () => ticket === latestLoad.current && setData(EMPTY_SIDEBAR),
       )
     }
     load()

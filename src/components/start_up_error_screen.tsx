@@ -1,4 +1,4 @@
-import { errorText } from '../util/errors'
+import { errorText } from '../util/error_text'
 
 /** Whether the error says that another tab holds the database. */
 function isOpenElsewhere(error: unknown): boolean {

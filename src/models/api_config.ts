@@ -1,7 +1,5 @@
 import { FormatError } from '../util/errors'
-import { isJsonObject, type JsonObject, type JsonValue } from '../util/json_read'
-import { parseJsonText } from '../util/parse_json_text'
-import { setJsonMember } from './json_clone'
+import { isJsonObject, parseJsonText, setJsonMember, type JsonObject, type JsonValue } from '../util/json_read'
 
 /** One outgoing chat message of a request body. */
 export interface ApiChatMessage {

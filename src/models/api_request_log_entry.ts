@@ -1,6 +1,41 @@
 import { formatLocalIso, parseLocalIso } from '../util/local_time'
-import type { JsonObject } from '../util/json_read'
-import { jsonTextForm } from '../util/json_text_form'
+import { jsonTextForm, type JsonObject } from '../util/json_read'
+
+/**
+ * A logged body (request, response, error) keeps at most this many UTF-16 code units, the note
+ * of the cut included. The log is loaded at every start and its bodies drawn on one screen, so a
+ * provider that answers with megabytes must not make the log itself megabytes.
+ */
+export const LOG_BODY_MAX_CHARS = 64 * 1024
+
+/** UTF-8 length of a text, without encoding it. */
+function utf8Length(text: string): number {
+  let n = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c < 0x80) n += 1
+    else if (c < 0x800) n += 2
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4
+      i++
+    } else n += 3
+  }
+  return n
+}
+
+/**
+ * The text when it fits LOG_BODY_MAX_CHARS; otherwise its head and the note
+ * "…（已截断，共 N 字节）" with the whole text's UTF-8 size. A cut text fits, so cutting again
+ * leaves it as it is; a surrogate pair is never split.
+ */
+export function boundLogText(text: string): string {
+  if (text.length <= LOG_BODY_MAX_CHARS) return text
+  const note = `…（已截断，共 ${utf8Length(text)} 字节）`
+  let end = LOG_BODY_MAX_CHARS - note.length
+  const last = text.charCodeAt(end - 1)
+  if (last >= 0xd800 && last <= 0xdbff) end--
+  return text.slice(0, end) + note
+}
 
 export interface ApiRequestLogEntryFields {
   readonly id: string
@@ -88,9 +123,18 @@ export class ApiRequestLogEntry implements ApiRequestLogEntryFields {
     }
   }
 
+  /** Whether a body would be cut by `boundLogText` (a log stored before bodies were bounded). */
+  static isOversized(object: JsonObject): boolean {
+    return ['requestBody', 'responseBody', 'errorMessage'].some((key) => {
+      const v = object[key]
+      return typeof v === 'string' && v.length > LOG_BODY_MAX_CHARS
+    })
+  }
+
   /**
    * Reads the JSON form with the defaults of a missing member. Text members take any value's
    * text form; `success`, `durationMs` and `statusCode` of the wrong JSON type throw a TypeError.
+   * Bodies longer than LOG_BODY_MAX_CHARS are cut to their head.
    */
   static fromJson(object: JsonObject): ApiRequestLogEntry {
     const time = object['timestamp']
@@ -103,12 +147,12 @@ export class ApiRequestLogEntry implements ApiRequestLogEntryFields {
       model: textMember(object, 'model', ''),
       method: textMember(object, 'method', 'POST'),
       endpoint: textMember(object, 'endpoint', ''),
-      requestBody: textMember(object, 'requestBody', ''),
-      responseBody: textMember(object, 'responseBody', ''),
+      requestBody: boundLogText(textMember(object, 'requestBody', '')),
+      responseBody: boundLogText(textMember(object, 'responseBody', '')),
       success: boolMember(object, 'success'),
       durationMs: intMember(object, 'durationMs') ?? 0,
       statusCode: intMember(object, 'statusCode'),
-      errorMessage: errorMessage === undefined || errorMessage === null ? null : textMember(object, 'errorMessage', ''),
+      errorMessage: errorMessage === undefined || errorMessage === null ? null : boundLogText(textMember(object, 'errorMessage', '')),
     })
   }
 }

@@ -1,11 +1,10 @@
-import { isJsonObject } from '../util/json_read'
+import { integerPartInRange, isJsonObject } from '../util/json_read'
 import { AppQuoteStyle } from './app_quote_style'
 import { AppThemePreset } from './app_theme_preset'
 import { ChatTextFontStyleMode } from './chat_text_font_style_mode'
 import { ChatTextStyleConfig } from './chat_text_style_config'
 import { ChatTextThemeSettings, type ChatTextThemeSettingsJson } from './chat_text_theme_settings'
 import { isThemeColorPaletteIndex, THEME_COLOR_PALETTE_MAX_INDEX } from './theme_color_palette'
-import { integerPartInRange } from './theme_json_read'
 
 /** The stored JSON form of one preset's configuration. */
 export interface AppThemeConfigJson {

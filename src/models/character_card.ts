@@ -1,16 +1,19 @@
 import {
+  cloneJsonObject,
+  cloneJsonValue,
+  copyMembersExcept,
   isJsonObject,
+  jsonTextForm,
+  parseJsonText,
   readArray,
+  readExactInteger,
+  readOptionalLocalDate,
   readString,
+  writeOptionalLocalDate,
   type JsonObject,
   type JsonValue,
 } from '../util/json_read'
-import { jsonTextForm } from '../util/json_text_form'
-import { parseJsonText } from '../util/parse_json_text'
-import { cloneJsonObject, copyMembersExcept } from './json_clone'
 import { PRESET_MARKER_KEYS } from './preset'
-import { readInteger } from './read_integer'
-import { readOptionalLocalDate, writeOptionalLocalDate } from './read_optional_local_date'
 
 // The character card in the V2 layout that the whole app reads ({ spec, spec_version, data }),
 // the stored record around it, and the checks that tell a card from other JSON.
@@ -109,6 +112,31 @@ export function normalizeToV2Card(card: JsonObject): JsonObject {
   return result
 }
 
+// Top-level members of a V2 or V3 card that repeat a member of `data` for readers of the flat
+// V1 layout, each with the member it repeats ("creatorcomment" is V1's name for the notes).
+const V1_MIRRORS: ReadonlyArray<readonly [string, string]> = [
+  ...CARD_TEXT_MEMBERS.map((key) => [key, key] as const),
+  ['alternate_greetings', 'alternate_greetings'],
+  ['tags', 'tags'],
+  ['creatorcomment', 'creator_notes'],
+]
+
+/**
+ * A copy of a card with `data` in which every V1 mirror the card has takes the value of the
+ * member it repeats, so that readers of the flat fields see the same character as readers of
+ * `data`. Mirrors the card lacks are not added; a card without a `data` object is only copied.
+ */
+export function withV1MirrorsFromData(card: JsonObject): JsonObject {
+  const out = cloneJsonObject(card)
+  const data = out['data']
+  if (!isJsonObject(data)) return out
+  for (const [mirror, member] of V1_MIRRORS) {
+    const value = data[member]
+    if (has(out, mirror) && value !== undefined) out[mirror] = cloneJsonValue(value)
+  }
+  return out
+}
+
 /** Whether a JSON object is taken for a character card (V1, V2 or V3). */
 export function looksLikeCharacterCardJson(object: JsonObject): boolean {
   const spec = object['spec']
@@ -168,7 +196,7 @@ export class CharacterSummary {
       name: readString(object, 'name', ''),
       thumbnailPath: readString(object, 'thumbnailPath', ''),
       description: readString(object, 'description', ''),
-      cardColorValue: readInteger(object, 'cardColorValue'),
+      cardColorValue: readExactInteger(object, 'cardColorValue'),
       updatedAt: readOptionalLocalDate(object, 'updatedAt'),
     })
   }
@@ -286,7 +314,7 @@ export class CharacterCardRecord {
       thumbnailPath: readString(object, 'thumbnailPath', ''),
       worldBookId: readString(object, 'worldBookId'),
       characterBookExtensions: _asStringMap(object['characterBookExtensions']) ?? {},
-      cardColorValue: readInteger(object, 'cardColorValue'),
+      cardColorValue: readExactInteger(object, 'cardColorValue'),
       updatedAt: readOptionalLocalDate(object, 'updatedAt'),
     })
   }

@@ -1,4 +1,4 @@
-import { readBool, readInt, readString, readStringList, type JsonObject } from '../util/json_read'
+import { readBool, readString, readStringList, readTruncatedInteger, type JsonObject } from '../util/json_read'
 import { definedOnly } from './chat_record_json'
 
 /** The JSON form of a `ChatMessage`; also what crosses the database worker. */
@@ -139,8 +139,8 @@ export class ChatMessage {
       parentId: readString(object, 'parentId') ?? null,
       text: readString(object, 'text', ''),
       isUser: readBool(object, 'isUser', false),
-      variantIndex: readInt(object, 'variantIndex', 1),
-      variantCount: readInt(object, 'variantCount', 1),
+      variantIndex: readTruncatedInteger(object, 'variantIndex', 1),
+      variantCount: readTruncatedInteger(object, 'variantCount', 1),
       siblingIds: readStringList(object, 'siblingIds') ?? [],
       thinkingChain: readString(object, 'thinkingChain') ?? null,
     })

@@ -1,5 +1,5 @@
-import { readInt, readString, type JsonObject } from '../util/json_read'
-import { definedOnly, readLocalDate, writeLocalDate } from './chat_record_json'
+import { readLocalDate, readString, readTruncatedInteger, writeLocalDate, type JsonObject } from '../util/json_read'
+import { definedOnly } from './chat_record_json'
 
 /** Who wrote a message. Stored by name; any other stored text reads as `assistant`. */
 export const ChatNodeRole = { user: 'user', assistant: 'assistant' } as const
@@ -83,7 +83,7 @@ export class ChatNode implements ChatNodeFields {
       text: readString(object, 'text', ''),
       thinkingChain: readString(object, 'thinkingChain') ?? null,
       createdAt: readLocalDate(object, 'createdAt'),
-      siblingOrder: readInt(object, 'siblingOrder', 0),
+      siblingOrder: readTruncatedInteger(object, 'siblingOrder', 0),
     })
   }
 

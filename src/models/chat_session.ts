@@ -1,5 +1,4 @@
-import { readString, readStringList, type JsonObject } from '../util/json_read'
-import { readLocalDate, writeLocalDate } from './chat_record_json'
+import { readLocalDate, readString, readStringList, writeLocalDate, type JsonObject } from '../util/json_read'
 
 /** The JSON form of a `ChatSession`; also what crosses the database worker. */
 export type ChatSessionJson = {

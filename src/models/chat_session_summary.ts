@@ -1,5 +1,5 @@
-import { readString, type JsonObject } from '../util/json_read'
-import { definedOnly, readLocalDate, writeLocalDate } from './chat_record_json'
+import { readLocalDate, readString, writeLocalDate, type JsonObject } from '../util/json_read'
+import { definedOnly } from './chat_record_json'
 
 /** The JSON form of a `ChatSessionSummary`; also what crosses the database worker. */
 export type ChatSessionSummaryJson = {

@@ -1,7 +1,8 @@
-import { asReal, isJsonObject, type RealNumber } from '../util/json_read'
+import { integerPartInRange, isJsonObject } from '../util/json_read'
+import { asReal, type RealNumber } from '../util/json_write'
+import { clampUnit } from '../util/clamp_unit'
 import { ChatTextFontStyleMode } from './chat_text_font_style_mode'
 import { isThemeColorPaletteIndex, THEME_COLOR_PALETTE_MAX_INDEX } from './theme_color_palette'
-import { clampUnit, integerPartInRange } from './theme_json_read'
 
 /** The stored JSON form of a text style. */
 export interface ChatTextStyleConfigJson {

@@ -1,7 +1,6 @@
-import { isJsonObject } from '../util/json_read'
+import { integerPartInRange, isJsonObject } from '../util/json_read'
 import { AppQuoteStyle } from './app_quote_style'
 import { ChatTextStyleConfig, type ChatTextStyleConfigJson } from './chat_text_style_config'
-import { integerPartInRange } from './theme_json_read'
 
 /** The stored JSON form of a chat text theme. */
 export interface ChatTextThemeSettingsJson {

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { FormatError } from '../util/errors'
-import { stringifyJson, type JsonObject, type JsonValue } from '../util/json_read'
+import type { JsonObject, JsonValue } from '../util/json_read'
+import { stringifyJson } from '../util/json_write'
 import { Preset, PresetImportException, PresetPrompt, PresetSummary } from './preset'
 
 const importST = (object: JsonObject, fallbackName = '文件名'): Preset =>
@@ -275,6 +276,24 @@ describe('Preset storage form and records', () => {
     expect(preset.promptOrderGroups).toEqual([])
     expect(preset.updatedAt.getTime()).toBeGreaterThanOrEqual(before)
     expect(() => Preset.fromStorageJson({ isBuiltin: 'yes' })).toThrow('"isBuiltin" 应为布尔值')
+  })
+
+  it('carries each sampling value through both forms under its own key, with its default when absent', () => {
+    const sampling = (p: Preset): number[] => [
+      p.temperature, p.frequencyPenalty, p.presencePenalty, p.topP, p.topK, p.topA, p.minP, p.repetitionPenalty, p.openaiMaxContext, p.openaiMaxTokens,
+    ]
+    const preset = new Preset({
+      temperature: 0.5, frequencyPenalty: 0.25, presencePenalty: 0.75, topP: 0.9, topK: 40.7, topA: 0.1, minP: 0.05, repetitionPenalty: 1.1,
+      openaiMaxContext: 128000, openaiMaxTokens: 2048,
+    })
+    const expected = [0.5, 0.25, 0.75, 0.9, 40.7, 0.1, 0.05, 1.1, 128000, 2048]
+    const truncated = [0.5, 0.25, 0.75, 0.9, 40, 0.1, 0.05, 1.1, 128000, 2048]
+    const stored = Preset.fromStorageJson(JSON.parse(stringifyJson(preset.toStorageJson(), 2)) as JsonObject)
+    const exported = preset.toSillyTavernJson()
+    expect([sampling(preset), sampling(stored), sampling(importST(exported))]).toEqual([expected, truncated, truncated])
+    expect([exported.frequency_penalty, exported.top_k, exported.repetition_penalty, exported.openai_max_tokens]).toEqual([0.25, 40, 1.1, 2048])
+    const defaults = [1, 0, 0, 1, 0, 0, 0, 1, 4095, 300]
+    expect([sampling(new Preset()), sampling(Preset.fromStorageJson({})), sampling(importST({}))]).toEqual([defaults, defaults, defaults])
   })
 
   it('copyWith deep-copies prompts, groups and extra and keeps the sampling values', () => {

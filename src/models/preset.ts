@@ -5,22 +5,23 @@
 // order-group and order-entry level such keys travel in `extra` and are written back.
 
 import {
-  asReal,
+  cloneJsonObject,
+  copyMembersExcept,
   isJsonObject,
+  jsonTextForm,
+  parseJsonText,
   readArray,
   readBool,
   readNumber,
+  readObjectList,
+  readOptionalLocalDate,
   readString,
+  truncatedIntegerOr,
   type JsonObject,
   type JsonValue,
-  type RealNumber,
 } from '../util/json_read'
-import { jsonTextForm } from '../util/json_text_form'
-import { jsonTypeName } from '../util/json_type_name'
+import { asReal, stringifyJson, type RealNumber } from '../util/json_write'
 import { formatLocalIso } from '../util/local_time'
-import { parseJsonText } from '../util/parse_json_text'
-import { cloneJsonObject, copyMembersExcept } from './json_clone'
-import { readOptionalLocalDate } from './read_optional_local_date'
 
 /** The group id used wherever an order group must exist and none is known. */
 export const DEFAULT_PROMPT_ORDER_CHARACTER_ID = '100000'
@@ -61,16 +62,6 @@ export class PresetImportException extends Error {
 // ---------------------------------------------------------------------------------------------
 // Value conversions. Real files are loose: ids arrive as numbers or texts, integers as reals or
 // null, positions as numbers or names. These never fail, except where a type error is wanted.
-
-function wrongType(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`"${key}" 应为${expected}，实际为 ${jsonTypeName(value)}`)
-}
-
-/** An integer as is, a real truncated toward zero, anything else the fallback. */
-function _readInt(value: JsonValue | undefined, fallback = 0): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback
-  return Math.trunc(value)
-}
 
 /** Absent (or null) gives "", anything else its text form: 100000 becomes "100000". */
 function _stringifyValue(value: JsonValue | undefined): string {
@@ -119,14 +110,6 @@ function atPath<T>(path: string, read: () => T): T {
     if (error instanceof TypeError) throw new TypeError(`${path}: ${error.message}`)
     throw error
   }
-}
-
-function readObjectElements(object: JsonObject, key: string): JsonObject[] {
-  const list = readArray(object, key) ?? []
-  return list.map((item, i) => {
-    if (!isJsonObject(item)) throw wrongType(`${key}[${i}]`, '对象', item)
-    return item
-  })
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -208,8 +191,8 @@ export class PresetPrompt {
       marker: readBool(object, 'marker', false),
       enabled: readBool(object, 'enabled', true),
       injection_position: _decodeInjectionPosition(object.injection_position),
-      injection_depth: _readInt(object.injection_depth, 4),
-      injection_order: _readInt(object.injection_order, 100),
+      injection_depth: truncatedIntegerOr(object.injection_depth, 4),
+      injection_order: truncatedIntegerOr(object.injection_order, 100),
       extra: withoutKeys(object, PROMPT_KEYS),
     })
   }
@@ -351,20 +334,60 @@ export class PresetSummary {
 
 // ---------------------------------------------------------------------------------------------
 
-export interface PresetFields {
+// The sampling values, declared once: the field, its key in the SillyTavern form (the storage form
+// uses the field name), whether it is written as a real or an integer, and its default. Reals
+// are read strictly (a non-number is a type error); integers loosely (fractions dropped, anything
+// else the default), as files from the wild carry null or texts there.
+const SAMPLING_FIELDS = [
+  { field: 'temperature', sillyTavernKey: 'temperature', kind: 'real', fallback: 1.0 },
+  { field: 'frequencyPenalty', sillyTavernKey: 'frequency_penalty', kind: 'real', fallback: 0.0 },
+  { field: 'presencePenalty', sillyTavernKey: 'presence_penalty', kind: 'real', fallback: 0.0 },
+  { field: 'topP', sillyTavernKey: 'top_p', kind: 'real', fallback: 1.0 },
+  { field: 'topK', sillyTavernKey: 'top_k', kind: 'integer', fallback: 0 },
+  { field: 'topA', sillyTavernKey: 'top_a', kind: 'real', fallback: 0.0 },
+  { field: 'minP', sillyTavernKey: 'min_p', kind: 'real', fallback: 0.0 },
+  { field: 'repetitionPenalty', sillyTavernKey: 'repetition_penalty', kind: 'real', fallback: 1.0 },
+  { field: 'openaiMaxContext', sillyTavernKey: 'openai_max_context', kind: 'integer', fallback: 4095 },
+  { field: 'openaiMaxTokens', sillyTavernKey: 'openai_max_tokens', kind: 'integer', fallback: 300 },
+] as const satisfies readonly { field: string; sillyTavernKey: string; kind: 'real' | 'integer'; fallback: number }[]
+
+type SamplingField = (typeof SAMPLING_FIELDS)[number]['field']
+
+/** The sampling values of a preset, by field. */
+export type PresetSamplingValues = Record<SamplingField, number>
+
+/** Every sampling value: the given one, else its default. */
+function samplingValues(given: Partial<PresetSamplingValues>): PresetSamplingValues {
+  const out = {} as PresetSamplingValues
+  for (const { field, fallback } of SAMPLING_FIELDS) out[field] = given[field] ?? fallback
+  return out
+}
+
+/** The sampling values read from `object` under the storage form's keys or the SillyTavern ones. */
+function readSamplingValues(object: JsonObject, form: 'storage' | 'sillyTavern'): PresetSamplingValues {
+  const out = {} as PresetSamplingValues
+  for (const { field, sillyTavernKey, kind, fallback } of SAMPLING_FIELDS) {
+    const key = form === 'storage' ? field : sillyTavernKey
+    out[field] = kind === 'real' ? readNumber(object, key, fallback) : truncatedIntegerOr(object[key], fallback)
+  }
+  return out
+}
+
+/** The sampling members in table order: reals wrapped for `stringifyJson` in the storage form, integers truncated. */
+function writeSamplingValues(values: PresetSamplingValues, form: 'storage' | 'sillyTavern'): PresetStorageJson {
+  const out: PresetStorageJson = {}
+  for (const { field, sillyTavernKey, kind } of SAMPLING_FIELDS) {
+    const value = values[field]
+    out[form === 'storage' ? field : sillyTavernKey] =
+      kind === 'integer' ? Math.trunc(value) : form === 'storage' ? asReal(value) : value
+  }
+  return out
+}
+
+export interface PresetFields extends Partial<PresetSamplingValues> {
   id?: string
   name?: string
   isBuiltin?: boolean
-  temperature?: number
-  frequencyPenalty?: number
-  presencePenalty?: number
-  topP?: number
-  topK?: number
-  topA?: number
-  minP?: number
-  repetitionPenalty?: number
-  openaiMaxContext?: number
-  openaiMaxTokens?: number
   prompts?: PresetPrompt[]
   promptOrderGroups?: readonly PresetPromptOrderGroup[]
   activePromptOrderCharacterId?: string
@@ -375,16 +398,7 @@ export interface PresetFields {
 /** The keys of a SillyTavern preset that the model owns; every other key goes to `extra`. */
 const SILLY_TAVERN_OWNED_KEYS: ReadonlySet<string> = new Set([
   'name',
-  'temperature',
-  'frequency_penalty',
-  'presence_penalty',
-  'top_p',
-  'top_k',
-  'top_a',
-  'min_p',
-  'repetition_penalty',
-  'openai_max_context',
-  'openai_max_tokens',
+  ...SAMPLING_FIELDS.map((f) => f.sillyTavernKey),
   'prompts',
   'prompt_order',
 ])
@@ -406,16 +420,17 @@ export class Preset {
   // edit screen, the built-in flag and the save time); every other field is fixed.
   name: string
   isBuiltin: boolean
-  temperature: number
-  readonly frequencyPenalty: number
-  readonly presencePenalty: number
-  readonly topP: number
-  readonly topK: number
-  readonly topA: number
-  readonly minP: number
-  readonly repetitionPenalty: number
-  openaiMaxContext: number
-  openaiMaxTokens: number
+  // The sampling values, assigned from SAMPLING_FIELDS in the constructor.
+  temperature!: number
+  readonly frequencyPenalty!: number
+  readonly presencePenalty!: number
+  readonly topP!: number
+  readonly topK!: number
+  readonly topA!: number
+  readonly minP!: number
+  readonly repetitionPenalty!: number
+  openaiMaxContext!: number
+  openaiMaxTokens!: number
   readonly prompts: PresetPrompt[]
   readonly promptOrderGroups: readonly PresetPromptOrderGroup[]
   readonly activePromptOrderCharacterId: string | undefined
@@ -427,16 +442,7 @@ export class Preset {
     this.id = fields.id ?? ''
     this.name = fields.name ?? ''
     this.isBuiltin = fields.isBuiltin ?? false
-    this.temperature = fields.temperature ?? 1.0
-    this.frequencyPenalty = fields.frequencyPenalty ?? 0.0
-    this.presencePenalty = fields.presencePenalty ?? 0.0
-    this.topP = fields.topP ?? 1.0
-    this.topK = fields.topK ?? 0
-    this.topA = fields.topA ?? 0.0
-    this.minP = fields.minP ?? 0.0
-    this.repetitionPenalty = fields.repetitionPenalty ?? 1.0
-    this.openaiMaxContext = fields.openaiMaxContext ?? 4095
-    this.openaiMaxTokens = fields.openaiMaxTokens ?? 300
+    Object.assign(this, samplingValues(fields))
     this.prompts = fields.prompts ?? []
     this.promptOrderGroups = (fields.promptOrderGroups ?? []).map((g) => g.copy())
     this.activePromptOrderCharacterId = fields.activePromptOrderCharacterId
@@ -449,7 +455,7 @@ export class Preset {
     changes: { id?: string; name?: string; isBuiltin?: boolean; prompts?: readonly PresetPrompt[]; updatedAt?: Date } = {},
   ): Preset {
     return new Preset({
-      ...this.samplingFields(),
+      ...samplingValues(this),
       id: changes.id ?? this.id,
       name: changes.name ?? this.name,
       isBuiltin: changes.isBuiltin ?? this.isBuiltin,
@@ -461,21 +467,6 @@ export class Preset {
     })
   }
 
-  private samplingFields(): PresetFields {
-    return {
-      temperature: this.temperature,
-      frequencyPenalty: this.frequencyPenalty,
-      presencePenalty: this.presencePenalty,
-      topP: this.topP,
-      topK: this.topK,
-      topA: this.topA,
-      minP: this.minP,
-      repetitionPenalty: this.repetitionPenalty,
-      openaiMaxContext: this.openaiMaxContext,
-      openaiMaxTokens: this.openaiMaxTokens,
-    }
-  }
-
   // --- storage form --------------------------------------------------------------------------
 
   /** The app's own file form; write it with `stringifyJson(…, 2)` so reals stay reals. */
@@ -484,16 +475,7 @@ export class Preset {
       id: this.id,
       name: this.name,
       isBuiltin: this.isBuiltin,
-      temperature: asReal(this.temperature),
-      frequencyPenalty: asReal(this.frequencyPenalty),
-      presencePenalty: asReal(this.presencePenalty),
-      topP: asReal(this.topP),
-      topK: Math.trunc(this.topK),
-      topA: asReal(this.topA),
-      minP: asReal(this.minP),
-      repetitionPenalty: asReal(this.repetitionPenalty),
-      openaiMaxContext: Math.trunc(this.openaiMaxContext),
-      openaiMaxTokens: Math.trunc(this.openaiMaxTokens),
+      ...writeSamplingValues(this, 'storage'),
       updatedAt: formatLocalIso(this.updatedAt),
       prompts: this.prompts.map((p) => p.toJson()),
       promptOrderGroups: this._buildPromptOrderGroupsSnapshot().map((g) => g.toJson()),
@@ -509,16 +491,7 @@ export class Preset {
       id: readString(object, 'id', ''),
       name: readString(object, 'name', '未命名预设'),
       isBuiltin: readBool(object, 'isBuiltin', false),
-      temperature: readNumber(object, 'temperature', 1.0),
-      frequencyPenalty: readNumber(object, 'frequencyPenalty', 0.0),
-      presencePenalty: readNumber(object, 'presencePenalty', 0.0),
-      topP: readNumber(object, 'topP', 1.0),
-      topK: _readInt(object.topK, 0),
-      topA: readNumber(object, 'topA', 0.0),
-      minP: readNumber(object, 'minP', 0.0),
-      repetitionPenalty: readNumber(object, 'repetitionPenalty', 1.0),
-      openaiMaxContext: _readInt(object.openaiMaxContext, 4095),
-      openaiMaxTokens: _readInt(object.openaiMaxTokens, 300),
+      ...readSamplingValues(object, 'storage'),
       updatedAt: readOptionalLocalDate(object, 'updatedAt') ?? new Date(),
       prompts: readPrompts(object),
       promptOrderGroups: _parsePromptOrderGroups(object.promptOrderGroups, 'promptOrderGroups'),
@@ -543,16 +516,7 @@ export class Preset {
       id,
       name,
       isBuiltin,
-      temperature: readNumber(object, 'temperature', 1.0),
-      frequencyPenalty: readNumber(object, 'frequency_penalty', 0.0),
-      presencePenalty: readNumber(object, 'presence_penalty', 0.0),
-      topP: readNumber(object, 'top_p', 1.0),
-      topK: _readInt(object.top_k, 0),
-      topA: readNumber(object, 'top_a', 0.0),
-      minP: readNumber(object, 'min_p', 0.0),
-      repetitionPenalty: readNumber(object, 'repetition_penalty', 1.0),
-      openaiMaxContext: _readInt(object.openai_max_context, 4095),
-      openaiMaxTokens: _readInt(object.openai_max_tokens, 300),
+      ...readSamplingValues(object, 'sillyTavern'),
       prompts: _applyPromptOrder(prompts, chosen?.order ?? []),
       promptOrderGroups: groups,
       activePromptOrderCharacterId: chosen?.character_id,
@@ -565,16 +529,7 @@ export class Preset {
   toSillyTavernJson(): JsonObject {
     const out = cloneJsonObject(this.extra)
     out.name = this.name
-    out.temperature = this.temperature
-    out.frequency_penalty = this.frequencyPenalty
-    out.presence_penalty = this.presencePenalty
-    out.top_p = this.topP
-    out.top_k = Math.trunc(this.topK)
-    out.top_a = this.topA
-    out.min_p = this.minP
-    out.repetition_penalty = this.repetitionPenalty
-    out.openai_max_context = Math.trunc(this.openaiMaxContext)
-    out.openai_max_tokens = Math.trunc(this.openaiMaxTokens)
+    Object.assign(out, writeSamplingValues(this, 'sillyTavern'))
     out.prompts = this.prompts.map((p) => p.toJson())
     out.prompt_order = this._buildPromptOrderGroupsSnapshot().map((g) => g.toJson())
     return out
@@ -582,7 +537,7 @@ export class Preset {
 
   /** The export file's text: the SillyTavern object with a four-space indent. */
   exportJsonString(): string {
-    return JSON.stringify(this.toSillyTavernJson(), null, 4)
+    return stringifyJson(this.toSillyTavernJson(), 4)
   }
 
   /** Whether an imported object is plausibly a SillyTavern chat-completion preset. */
@@ -634,7 +589,7 @@ export class Preset {
 }
 
 function readPrompts(object: JsonObject): PresetPrompt[] {
-  return readObjectElements(object, 'prompts').map((item, i) => atPath(`prompts[${i}]`, () => PresetPrompt.fromJson(item)))
+  return readObjectList(object, 'prompts').map((item, i) => atPath(`prompts[${i}]`, () => PresetPrompt.fromJson(item)))
 }
 
 /** Object elements of an array become groups; a group with no id and no order is dropped. */

@@ -1,4 +1,4 @@
-import { readInt, readString, type JsonObject } from '../util/json_read'
+import { readString, readTruncatedInteger, type JsonObject } from '../util/json_read'
 
 /** The avatar colour of a persona as channels between 0 and 1. */
 export interface PersonaColor {
@@ -73,7 +73,7 @@ export class UserSetting {
       id: readString(object, 'id', ''),
       name: readString(object, 'name', ''),
       prompt: readString(object, 'prompt', ''),
-      colorValue: readInt(object, 'colorValue', DEFAULT_USER_SETTING_COLOR_VALUE),
+      colorValue: readTruncatedInteger(object, 'colorValue', DEFAULT_USER_SETTING_COLOR_VALUE),
     })
   }
 

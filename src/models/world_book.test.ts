@@ -91,6 +91,26 @@ describe('WorldBook SillyTavern import and export', () => {
     expect(Object.keys(exported!)).toEqual(ST_KEY_ORDER)
   })
 
+  it('writes the settings an entry took from a character card under their world info names, nulls as null', () => {
+    // The card's lore book names these settings in snake case inside the entry's extensions.
+    const fromCard = new WorldBookEntry({
+      id: 'entry-0',
+      extensions: {
+        scan_depth: 5, case_sensitive: true, match_whole_words: null, exclude_recursion: true, prevent_recursion: false,
+        delay_until_recursion: true, group_override: true, group_weight: 7, use_group_scoring: null, automation_id: 'auto',
+        probability: null,
+      },
+    })
+    expect(fromCard.toSillyTavernJson(0)).toMatchObject({
+      scanDepth: 5, caseSensitive: true, matchWholeWords: null, excludeRecursion: true, preventRecursion: false,
+      delayUntilRecursion: true, groupOverride: true, groupWeight: 7, useGroupScoring: null, automationId: 'auto',
+      probability: null,
+    })
+    // A world info name of its own wins, also when it holds null.
+    const both = new WorldBookEntry({ id: 'entry-1', extensions: { scanDepth: null, scan_depth: 5, groupWeight: 3, group_weight: 7 } })
+    expect(both.toSillyTavernJson(0)).toMatchObject({ scanDepth: null, groupWeight: 3 })
+  })
+
   it('sorts entry keys by their number and names ids after them', () => {
     const book = importBook({ entries: { '10': { content: 'ten' }, '2': { content: 'two' }, '1': { content: 'one' } } })
     expect(book.entries.map((e) => [e.id, e.content])).toEqual([['entry-1', 'one'], ['entry-2', 'two'], ['entry-10', 'ten']])

@@ -1,20 +1,23 @@
 import { FormatError } from '../util/errors'
 import {
+  cloneJsonObject,
+  copyMembersExcept,
   isJsonObject,
+  jsonTypeName,
+  parseJsonText,
   readArray,
   readBool,
+  readExactInteger,
   readObject,
+  readOptionalLocalDate,
   readString,
   readStringList,
+  setJsonMember,
+  writeOptionalLocalDate,
   type JsonObject,
   type JsonValue,
 } from '../util/json_read'
-import { jsonTypeName } from '../util/json_type_name'
 import { localNow, nowMillis } from '../util/local_time'
-import { parseJsonText } from '../util/parse_json_text'
-import { cloneJsonObject, copyMembersExcept, setJsonMember } from './json_clone'
-import { readInteger } from './read_integer'
-import { readOptionalLocalDate, writeOptionalLocalDate } from './read_optional_local_date'
 
 /** The card colour of a world book that has none of its own (opaque ARGB). */
 export const DEFAULT_WORLD_BOOK_COLOR = 0xff4b6cb7
@@ -76,6 +79,24 @@ const SILLY_TAVERN_DEFAULTS: ReadonlyArray<readonly [string, JsonValue]> = [
 ]
 const SILLY_TAVERN_DEFAULT_MAP = new Map(SILLY_TAVERN_DEFAULTS)
 
+/**
+ * Entry settings that a character card's lore book keeps in `extensions` under other names than
+ * SillyTavern world info does: world info name → card name. An entry taken from a card holds the
+ * card names, one imported from world info the world info names; each export reads either.
+ */
+export const CARD_BOOK_EXTENSION_NAMES: ReadonlyMap<string, string> = new Map([
+  ['excludeRecursion', 'exclude_recursion'],
+  ['preventRecursion', 'prevent_recursion'],
+  ['delayUntilRecursion', 'delay_until_recursion'],
+  ['groupOverride', 'group_override'],
+  ['groupWeight', 'group_weight'],
+  ['scanDepth', 'scan_depth'],
+  ['caseSensitive', 'case_sensitive'],
+  ['matchWholeWords', 'match_whole_words'],
+  ['useGroupScoring', 'use_group_scoring'],
+  ['automationId', 'automation_id'],
+])
+
 export interface WorldBookEntryFields {
   readonly id?: string
   readonly key?: readonly string[]
@@ -109,13 +130,13 @@ function readCommonEntryFields(object: JsonObject): WorldBookEntryFields {
     comment: readString(object, 'comment', ''),
     constant: readBool(object, 'constant', false),
     selective: readBool(object, 'selective', false),
-    selectiveLogic: readInteger(object, 'selectiveLogic', 0),
-    order: readInteger(object, 'order', 100),
-    position: readInteger(object, 'position', 0),
-    depth: readInteger(object, 'depth', 4),
-    sticky: readInteger(object, 'sticky', 0),
-    cooldown: readInteger(object, 'cooldown', 0),
-    delay: readInteger(object, 'delay', 0),
+    selectiveLogic: readExactInteger(object, 'selectiveLogic', 0),
+    order: readExactInteger(object, 'order', 100),
+    position: readExactInteger(object, 'position', 0),
+    depth: readExactInteger(object, 'depth', 4),
+    sticky: readExactInteger(object, 'sticky', 0),
+    cooldown: readExactInteger(object, 'cooldown', 0),
+    delay: readExactInteger(object, 'delay', 0),
   }
 }
 
@@ -238,14 +259,20 @@ export class WorldBookEntry {
 
   /**
    * The SillyTavern form at list position `index`. SillyTavern keys that this model does not
-   * hold take the imported value kept in `extensions`, or their default when there is none;
-   * other extension keys follow, without overriding anything written before them.
+   * hold take the imported value kept in `extensions` (under the card's name for it when the
+   * entry came from a character card), or their default when there is none; other extension
+   * keys follow, without overriding anything written before them.
    */
   toSillyTavernJson(index: number): JsonObject {
     const ext = this.extensions
+    const valueOf = (name: string | undefined): JsonValue | undefined =>
+      name !== undefined && Object.hasOwn(ext, name) ? ext[name] : undefined
+    // A kept null stays null: SillyTavern reads it as "use the global setting".
     const kept = (name: string): JsonValue => {
-      const value = Object.hasOwn(ext, name) ? ext[name] : undefined
-      return value === undefined ? (SILLY_TAVERN_DEFAULT_MAP.get(name) ?? null) : value
+      const own = valueOf(name)
+      if (own !== undefined) return own
+      const fromCard = valueOf(CARD_BOOK_EXTENSION_NAMES.get(name))
+      return fromCard !== undefined ? fromCard : (SILLY_TAVERN_DEFAULT_MAP.get(name) ?? null)
     }
     const out: JsonObject = {
       uid: index,
@@ -320,8 +347,8 @@ export class WorldBookIndexInfo {
       id: readString(object, 'id', ''),
       name: readString(object, 'name', ''),
       description: readString(object, 'description', ''),
-      colorValue: readInteger(object, 'colorValue', DEFAULT_WORLD_BOOK_COLOR),
-      entryCount: readInteger(object, 'entryCount', 0),
+      colorValue: readExactInteger(object, 'colorValue', DEFAULT_WORLD_BOOK_COLOR),
+      entryCount: readExactInteger(object, 'entryCount', 0),
       updatedAt: readOptionalLocalDate(object, 'updatedAt'),
     })
   }
@@ -416,7 +443,7 @@ export class WorldBook {
       id: readString(object, 'id', ''),
       name: readString(object, 'name', ''),
       description: readString(object, 'description', ''),
-      colorValue: readInteger(object, 'colorValue', DEFAULT_WORLD_BOOK_COLOR),
+      colorValue: readExactInteger(object, 'colorValue', DEFAULT_WORLD_BOOK_COLOR),
       entries,
       updatedAt: readOptionalLocalDate(object, 'updatedAt'),
     })

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react'
 import { checkmarkCircleOutline, chevronDown, chevronUp, copyOutline, alertCircleOutline, trashOutline } from 'ionicons/icons'
-import { useState } from 'react'
+import { Fragment, useState } from 'react'
 import { confirmDialog, showToast } from '../components/app_overlays'
 import { ScreenHeader } from '../components/screen_header'
 import { useObservable } from '../components/use_observable'
@@ -25,11 +25,33 @@ export function pathLabel(endpoint: string): string {
   }
 }
 
-export function logSubtitle(e: ApiRequestLogEntry): string {
+const SUBTITLE_SEPARATOR = '  ·  '
+
+/** The second line's parts: method and path, the status when known, the duration. */
+function subtitleParts(e: ApiRequestLogEntry): string[] {
   const parts = [`${e.method} ${pathLabel(e.endpoint)}`]
   if (e.statusCode !== null && e.statusCode !== undefined) parts.push(`HTTP ${e.statusCode}`)
   parts.push(`${e.durationMs} ms`)
-  return `${formatLogTime(e.timestamp)}\n${parts.join('  ·  ')}`
+  return parts
+}
+
+export function logSubtitle(e: ApiRequestLogEntry): string {
+  return `${formatLogTime(e.timestamp)}\n${subtitleParts(e).join(SUBTITLE_SEPARATOR)}`
+}
+
+/** The subtitle's text; a narrow card wraps it at a separator, never inside a part ("368 ms"). */
+function LogSubtitle({ entry }: { entry: ApiRequestLogEntry }) {
+  return (
+    <span className="log-card-subtitle">
+      {`${formatLogTime(entry.timestamp)}\n`}
+      {subtitleParts(entry).map((part, i) => (
+        <Fragment key={i}>
+          {i > 0 ? SUBTITLE_SEPARATOR : null}
+          <span className="log-card-subtitle-part">{part}</span>
+        </Fragment>
+      ))}
+    </span>
+  )
 }
 
 function FieldBlock({ label, value, copyable }: { label: string; value: string; copyable: boolean }) {
@@ -64,7 +86,7 @@ function LogCard({ entry }: { entry: ApiRequestLogEntry }) {
         />
         <span className="log-card-text">
           <span className="log-card-title">{entry.configName}</span>
-          <span className="log-card-subtitle">{logSubtitle(entry)}</span>
+          <LogSubtitle entry={entry} />
         </span>
         <IonIcon className="log-card-chevron" icon={open ? chevronUp : chevronDown} />
       </button>

@@ -30,7 +30,7 @@ let current: RenderedRoot | null = null
 beforeAll(() => {
   setupIonicReact({ mode: 'md' })
   const base = createWebPlatform()
-  const scripted: Platform = { ...base, picker: { pickFile: async () => picked } }
+  const scripted: Platform = { ...base, picker: { ...base.picker, pickFile: async () => picked } }
   setPlatform(scripted)
 })
 

@@ -40,12 +40,19 @@ import { TextEditingController } from '../components/text_editing_controller'
 import { useAppBrightness } from '../components/use_app_brightness'
 import { useFileUrl } from '../components/use_file_url'
 import { CARD_TEXT_MEMBERS, type CharacterCardRecord } from '../models/character_card'
-import { cloneJsonObject, cloneJsonValue, setJsonMember } from '../models/json_clone'
+import {
+  cloneJsonObject,
+  cloneJsonValue,
+  isJsonObject,
+  setJsonMember,
+  type JsonObject,
+  type JsonValue,
+} from '../util/json_read'
+import { errorTextForm } from '../util/error_text'
 import type { WorldBook } from '../models/world_book'
 import { platform } from '../platform/platform'
 import { CharacterService } from '../services/character_service'
 import { WorldBookService } from '../services/world_book_service'
-import { isJsonObject, type JsonObject, type JsonValue } from '../util/json_read'
 import './char_edit_page.css'
 
 /** What the editor hands to its save action. */
@@ -596,7 +603,7 @@ export function CharacterEditorLoader({ characterId }: { characterId: string }) 
         imageBytes: payload.imageBytes,
       })
     } catch (error) {
-      showToast(`保存失败：${error instanceof Error ? error.toString() : String(error)}`)
+      showToast(`保存失败：${errorTextForm(error)}`)
       throw error
     }
   }

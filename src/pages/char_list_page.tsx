@@ -28,6 +28,7 @@ import { CharacterService } from '../services/character_service'
 import { ChatDatabaseService } from '../services/chat_database_service'
 import { ChatOpeningMessageBuilder } from '../services/chat_opening_message_builder'
 import { FileImageRevisions } from '../services/file_image_revisions'
+import { errorTextForm } from '../util/error_text'
 import type { JsonObject } from '../util/json_read'
 import { useRouter, type RouteParams } from './routes'
 import './char_list_page.css'
@@ -56,11 +57,6 @@ function _summaryColor(summary: CharacterSummary): number {
 function _selectedUserName(personas: readonly UserSetting[], selectedId: string | undefined): string {
   if (personas.length === 0) return DEFAULT_USER_SETTING_NAME
   return (personas.find((p) => p.id === selectedId) ?? personas[0]!).name
-}
-
-/** The text form of a thrown value, as shown after "导入失败：". */
-function errorTextForm(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error)
 }
 
 /** The card a new character starts from: every text empty, an empty book. */
@@ -177,8 +173,9 @@ export function CharListPage() {
       const path =
         format === 'json' ? await CharacterService.instance.exportToJsonFile(record) : await CharacterService.instance.exportToPngFile(record)
       if (path) showToast(`导出成功：${path}`)
-    } catch {
-      // A failed export shows no message of its own.
+    } catch (error) {
+      // A tap that seems to do nothing is worse than an error the user can act on.
+      showToast(`导出失败：${errorTextForm(error)}`)
     }
   }, [])
 

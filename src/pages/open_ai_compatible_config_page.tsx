@@ -21,7 +21,8 @@ import { apiConfigsNotifier, updateApiConfigs } from '../data/api_configs'
 import { ApiConfig } from '../models/api_config'
 import { ApiConfigService } from '../services/api_config_service'
 import { OpenAICompatibleApiService, type ApiConnectionTestResult } from '../services/openai_compatible_api_service'
-import { errorText, FormatError } from '../util/errors'
+import { errorText } from '../util/error_text'
+import { FormatError } from '../util/errors'
 import './open_ai_compatible_config_page.css'
 
 type EditorKey = 'name' | 'baseUrl' | 'apiKey' | 'model' | 'customBody'
@@ -125,12 +126,16 @@ export function OpenAICompatibleConfigPage() {
   const [state] = useState(() => new WorkingState(apiConfigsNotifier.value))
   const [, redraw] = useReducer((n: number) => n + 1, 0)
   const [menu, setMenu] = useState<ModelMenu | null>(null)
-  // Results of work still running when the screen closes are dropped.
+  // Results of work still running when the screen closes are dropped, and the connection tests
+  // and model lists still running are cancelled: leaving must not keep a request reading.
   const mounted = useRef(true)
+  const requests = useRef(new AbortController())
   useEffect(() => {
     mounted.current = true
+    requests.current = new AbortController()
     return () => {
       mounted.current = false
+      requests.current.abort()
     }
   }, [])
 
@@ -205,7 +210,7 @@ export function OpenAICompatibleConfigPage() {
     state.testing.add(config.id)
     redraw()
     try {
-      const result = await OpenAICompatibleApiService.instance.testConnection(draft)
+      const result = await OpenAICompatibleApiService.instance.testConnection(draft, requests.current.signal)
       if (mounted.current) showColoredToast(result.message, testResultColor(result))
     } finally {
       state.testing.delete(config.id)
@@ -221,7 +226,7 @@ export function OpenAICompatibleConfigPage() {
     state.fetching.add(config.id)
     redraw()
     try {
-      const models = await OpenAICompatibleApiService.instance.fetchModels(draft)
+      const models = await OpenAICompatibleApiService.instance.fetchModels(draft, requests.current.signal)
       if (!mounted.current) return
       state.fetchedModels.set(config.id, models)
       if (models.length === 0) {

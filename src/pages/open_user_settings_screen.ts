@@ -1,6 +1,6 @@
 import { showToast } from '../components/app_overlays'
 import { selectedUserSettingIdNotifier, updateUserSettings, userSettingsNotifier } from '../data/user_settings'
-import { errorText } from '../util/errors'
+import { errorText } from '../util/error_text'
 import type { Router } from './routes'
 
 /**

@@ -1,10 +1,14 @@
 import { useMemo, type ComponentProps, type ReactNode } from 'react'
 import { useNavigation } from '../components/navigation'
+import { AboutPage } from './about_page'
 import { ApiRequestLogPage } from './api_request_log_page'
 import { CharacterEditorLoader, RoleEditPage } from './char_edit_page'
 import { CharListPage } from './char_list_page'
 import { ChatPage } from './chat_page'
 import { ComingSoonPage } from './coming_soon_page'
+import { CustomThemePage } from './custom_theme_page'
+import { GeneralSettingsPage } from './general_settings_page'
+import { DataManagementPage } from './data_management_page'
 import { OpenAICompatibleConfigPage } from './open_ai_compatible_config_page'
 import { SettingsPage } from './settings_page'
 import { UserSettingsPage, type UserSettingsPageResult } from './user_settings_page'
@@ -32,6 +36,10 @@ const routes = {
   userSettings: route<ComponentProps<typeof UserSettingsPage>, UserSettingsPageResult>((p) => <UserSettingsPage {...p} />),
   apiConfig: route<void>(() => <OpenAICompatibleConfigPage />),
   apiLog: route<void>(() => <ApiRequestLogPage />),
+  generalSettings: route<void>(() => <GeneralSettingsPage />),
+  customTheme: route<void>(() => <CustomThemePage />),
+  about: route<void>(() => <AboutPage />),
+  dataManagement: route<void>(() => <DataManagementPage />),
   comingSoon: route<ComponentProps<typeof ComingSoonPage>>((p) => <ComingSoonPage {...p} />),
 }
 

@@ -36,6 +36,12 @@ export const settingsItems: readonly SettingsItem[] = [
 /** Opens the screen of one area; areas whose screen is not built yet get the stand-in page. */
 function openArea(router: Router, item: SettingsItem): void {
   switch (item.type) {
+    case 'general':
+      void router.push('generalSettings')
+      return
+    case 'about':
+      void router.push('about')
+      return
     case 'characters':
       void router.push('charList')
       return
@@ -44,6 +50,9 @@ function openArea(router: Router, item: SettingsItem): void {
       return
     case 'userSettings':
       void openUserSettingsScreen(router)
+      return
+    case 'data':
+      void router.push('dataManagement')
       return
     default:
       void router.push('comingSoon', { title: item.title })

@@ -31,6 +31,18 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('This operation was aborted', 'AbortError')
 }
 
+/** Same-origin redirects followed before giving up. */
+const MAX_REDIRECTS = 5
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308])
+
+/** Refusal of a redirect that would carry the request (prompt and key) to another origin. */
+export function crossOriginRedirectMessage(origin: string): string {
+  return `接口把请求重定向到了另一个地址（${origin}），为保护提示词和 API Key 没有跟随；如需使用该地址，请把它填为 Base URL`
+}
+/** The browser hides where a redirect leads, so none is followed there. */
+export const HIDDEN_REDIRECT_MESSAGE = '接口返回了重定向，为保护提示词和 API Key 没有跟随；请把最终地址填为 Base URL'
+const TOO_MANY_REDIRECTS_MESSAGE = `接口重定向次数过多（超过 ${MAX_REDIRECTS} 次）`
+
 function limitText(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} 秒` : `${ms} 毫秒`
 }
@@ -51,6 +63,10 @@ function isBadHeaderValue(value: string): boolean {
  * HTTP over `fetch`, for the browser and Node alike. One time limit covers connecting and the
  * arrival of the response head (fetch does not tell the two apart); reading the body has none.
  * The caller's signal aborts at any stage, also while the body is being read.
+ *
+ * Redirects are followed by hand and only within the request's origin: a 307 or 308 re-sends the
+ * body and the Authorization header, so following one to another host would hand the prompt and
+ * the key to whoever the first server names. Such a redirect fails with a NetworkError instead.
  */
 export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -70,31 +86,52 @@ export class FetchHttpClient implements HttpClient {
       controller.abort()
     }, request.headTimeoutMs)
     let response: Response
+    let url = request.url
+    let method = request.method
+    let body = request.body
+    let headers = request.headers
     try {
-      response = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        signal: controller.signal,
-        cache: 'no-store',
-        credentials: 'omit',
-        referrerPolicy: 'no-referrer',
-        redirect: 'follow',
-      })
+      for (let hop = 0; ; hop++) {
+        response = await fetch(url, {
+          method,
+          headers,
+          body,
+          signal: controller.signal,
+          cache: 'no-store',
+          credentials: 'omit',
+          referrerPolicy: 'no-referrer',
+          redirect: 'manual',
+        })
+        if (response.type === 'opaqueredirect') throw new NetworkError(HIDDEN_REDIRECT_MESSAGE)
+        const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null
+        if (location === null) break
+        await response.body?.cancel().catch(() => undefined)
+        const next = new URL(location, url)
+        if (next.origin !== new URL(url).origin) throw new NetworkError(crossOriginRedirectMessage(next.origin))
+        if (hop >= MAX_REDIRECTS) throw new NetworkError(TOO_MANY_REDIRECTS_MESSAGE)
+        // As fetch itself does: 303, and 301/302 after a POST, go on as a GET without a body.
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+          method = 'GET'
+          body = undefined
+          headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'))
+        }
+        url = next.href
+      }
     } catch (error) {
       detach()
       if (outer?.aborted) throw abortReason(outer)
+      if (error instanceof NetworkError) throw error
       if (timedOut) throw new TimeoutError(`连接或等待响应头超时（${limitText(request.headTimeoutMs)}）`)
       throw networkFailure(error)
     } finally {
       clearTimeout(timer)
     }
 
-    const headers: Record<string, string> = {}
+    const received: Record<string, string> = {}
     response.headers.forEach((value, key) => {
-      headers[key.toLowerCase()] = value
+      received[key.toLowerCase()] = value
     })
-    return { status: response.status, headers, body: responseBody(response.body, controller, outer, detach) }
+    return { status: response.status, url, headers: received, body: responseBody(response.body, controller, outer, detach) }
   }
 }
 

@@ -19,6 +19,22 @@ export interface PreferencesStore {
   clear(): Promise<void>
 }
 
+/** A file opened for reads at any offset, without loading it whole. */
+export interface RandomAccessFile {
+  readonly size: number
+  /** Up to `length` bytes from `offset` (fewer only at the end of the file). */
+  read(offset: number, length: number): Promise<Uint8Array>
+  close(): Promise<void>
+}
+
+/** A file written piece by piece; readers see the old content until `close` swaps the new one in. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>
+  close(): Promise<void>
+  /** Drops what was written; the old content (if any) stays. */
+  abort(): Promise<void>
+}
+
 export interface DirectoryEntry {
   readonly path: string
   readonly isDirectory: boolean
@@ -44,6 +60,15 @@ export interface FileSystem {
   listDirectory(path: string): Promise<DirectoryEntry[]>
   /** Deletes the directory with everything in it; nothing if it is missing. */
   deleteDirectory(path: string): Promise<void>
+  /**
+   * Removes the temporary files that writes cut short (the app killed mid-write) left directly in
+   * `path`, not below it; gives how many went. Call it only while nothing writes there.
+   */
+  removeInterruptedWrites(path: string): Promise<number>
+  /** Opens a file for reads by offset (large files: archives, the database copy). */
+  openRead(path: string): Promise<RandomAccessFile>
+  /** Creates or replaces a file written in pieces, parents created; atomic on `close`. */
+  openWrite(path: string): Promise<FileWriter>
 }
 
 /** Values bound to "?" placeholders. */
@@ -114,6 +139,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   readonly status: number
+  /** The URL that answered: the request's, or where a same-origin redirect led. */
+  readonly url: string
   readonly headers: Readonly<Record<string, string>>
   /** The body as it arrives. Leaving the iteration early aborts the request. */
   readonly body: AsyncIterable<Uint8Array>
@@ -130,14 +157,24 @@ export interface PickedFile {
   readonly path?: string
 }
 
+/** A picked file that is read by offset where it lies, never loaded whole. */
+export interface PickedLargeFile {
+  readonly name: string
+  open(): Promise<RandomAccessFile>
+}
+
 export interface FilePicker {
   /** One file limited to the extensions (without dots); null when cancelled. */
   pickFile(extensions: readonly string[]): Promise<PickedFile | null>
+  /** The same for files too large to hold in memory (backup archives). */
+  pickLargeFile(extensions: readonly string[]): Promise<PickedLargeFile | null>
 }
 
 export interface FileSaver {
   /** Hands the bytes to the user under the suggested name; where they went, or null when cancelled. */
   saveFile(suggestedName: string, bytes: Uint8Array, mimeType: string): Promise<string | null>
+  /** Hands the file at `path` (in the documents directory) to the user without loading it whole. */
+  saveFileFromPath(suggestedName: string, path: string, mimeType: string): Promise<string | null>
 }
 
 export interface RgbaImage {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useTempPlatform } from '../testing/node_test_platform'
-import { ApiRequestLogEntry } from '../models/api_request_log_entry'
+import { ApiRequestLogEntry, LOG_BODY_MAX_CHARS } from '../models/api_request_log_entry'
 import { ApiRequestLogService } from './api_request_log_service'
 import { StorageService } from './storage_service'
 import { formatLocalIso } from '../util/local_time'
@@ -128,5 +128,50 @@ describe('ApiRequestLogService', () => {
     expect(entries()).toHaveLength(1)
     await log().reload()
     expect(entries()).toEqual([])
+  })
+
+  describe('bounded bodies', () => {
+    const bytes = (text: string): number => new TextEncoder().encode(text).length
+    // CJK text, so that the noted size (UTF-8 bytes) differs from the length in code units
+    const huge = '雨'.repeat(300_000) + 'END'
+    const noteOf = (text: string): string => `…（已截断，共 ${bytes(text)} 字节）`
+
+    it('keeps the head of each body longer than the limit, with the whole size noted', async () => {
+      await StorageService.instance.initialize()
+      const fits = 'x'.repeat(LOG_BODY_MAX_CHARS)
+      await append(1, { requestBody: huge, responseBody: fits, errorMessage: `${'🍶'.repeat(LOG_BODY_MAX_CHARS)}` })
+      const [e] = entries()
+      for (const [value, whole] of [
+        [e!.requestBody, huge],
+        [e!.errorMessage!, '🍶'.repeat(LOG_BODY_MAX_CHARS)],
+      ] as const) {
+        expect(value.length).toBeLessThanOrEqual(LOG_BODY_MAX_CHARS)
+        expect(value.endsWith(noteOf(whole))).toBe(true)
+        expect(whole.startsWith(value.slice(0, -noteOf(whole).length))).toBe(true)
+        // no lone surrogate where the head was cut
+        expect(value).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/)
+      }
+      expect(e!.responseBody).toBe(fits)
+      // a cut text is not cut again when the log is read back
+      await env.restart()
+      await StorageService.instance.initialize()
+      await log().initialize()
+      expect(entries()[0]!.toJson()).toEqual(e!.toJson())
+    })
+
+    it('loads an old log of whole bodies bounded, and stores it back bounded', async () => {
+      await StorageService.instance.initialize()
+      const old = Array.from({ length: 12 }, (_, i) => ({ ...good, id: String(i), responseBody: huge, requestBody: huge }))
+      await StorageService.instance.setString(KEY, JSON.stringify(old))
+      await log().initialize()
+      expect(entries()).toHaveLength(10)
+      for (const e of entries()) {
+        expect(e.responseBody.length).toBeLessThanOrEqual(LOG_BODY_MAX_CHARS)
+        expect(e.responseBody.endsWith(noteOf(huge))).toBe(true)
+      }
+      const stored = StorageService.instance.getString(KEY)!
+      expect(stored.length).toBeLessThan(10 * 2 * (LOG_BODY_MAX_CHARS + 200))
+      expect(JSON.parse(stored)).toEqual(entries().map((e) => e.toJson()))
+    })
   })
 })

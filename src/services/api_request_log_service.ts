@@ -1,4 +1,4 @@
-import { ApiRequestLogEntry } from '../models/api_request_log_entry'
+import { ApiRequestLogEntry, boundLogText } from '../models/api_request_log_entry'
 import { isJsonObject } from '../util/json_read'
 import { localNow } from '../util/local_time'
 import { Observable } from '../util/observable'
@@ -23,11 +23,14 @@ export interface ApiRequestLogAppend {
   readonly errorMessage?: unknown
 }
 
-/** None is "", a text stays, anything else becomes JSON with a two-space indent; then trimmed. */
+/**
+ * None is "", a text stays, anything else becomes JSON with a two-space indent; then trimmed and
+ * cut to its bounded head.
+ */
 function _normalizeText(value: unknown): string {
   if (value === undefined || value === null) return ''
   const text = typeof value === 'string' ? value : (JSON.stringify(value, null, 2) ?? String(value))
-  return text.trim()
+  return boundLogText(text.trim())
 }
 
 /** The ten most recent chat completion requests, kept in one preference value. */
@@ -50,14 +53,28 @@ export class ApiRequestLogService {
   /** Loads the stored log once; later calls do nothing. */
   async initialize(): Promise<void> {
     if (this.initialized) return
-    this.load(false)
+    const cut = this.load(false)
     this.initialized = true
+    if (cut) await this.storeBounded()
   }
 
   /** Loads the stored log again, replacing the list. */
   async reload(): Promise<void> {
-    this.load(true)
+    const cut = this.load(true)
     this.initialized = true
+    if (cut) await this.storeBounded()
+  }
+
+  /**
+   * A log stored with whole bodies is written back with the cut ones, so that only the first
+   * start after it pays for reading it. A failure to store leaves the old text for the next try.
+   */
+  private async storeBounded(): Promise<void> {
+    try {
+      await this._persist(this.entriesNotifier.value)
+    } catch {
+      // the list in memory is already bounded; the stored text is rewritten at the next append
+    }
   }
 
   /** Adds one entry at the front, publishes the list, then stores it. */
@@ -94,25 +111,32 @@ export class ApiRequestLogService {
   /**
    * Reads the preference. Missing, blank or not an array: `initialize` keeps the list, `reload`
    * empties it. Bad JSON or an entry with a wrongly typed member: the whole list is empty.
+   * Whether a stored body was cut.
    */
-  private load(replace: boolean): void {
+  private load(replace: boolean): boolean {
     const text = StorageService.instance.getString(PREFERENCE_KEY)
     if (text === undefined || text.trim() === '') {
       if (replace) this.entriesNotifier.value = Object.freeze([])
-      return
+      return false
     }
     let entries: ApiRequestLogEntry[]
+    let cut = false
     try {
       const value: unknown = JSON.parse(text)
       if (!Array.isArray(value)) {
         if (replace) this.entriesNotifier.value = Object.freeze([])
-        return
+        return false
       }
-      entries = value.filter(isJsonObject).map((item) => ApiRequestLogEntry.fromJson(item))
+      const all = value.filter(isJsonObject)
+      const objects = all.slice(0, MAX_ENTRIES)
+      cut = all.length > objects.length || objects.some((item) => ApiRequestLogEntry.isOversized(item))
+      entries = objects.map((item) => ApiRequestLogEntry.fromJson(item))
     } catch {
       entries = []
+      cut = false
     }
     this.entriesNotifier.value = Object.freeze(entries)
+    return cut
   }
 
   private async _persist(list: readonly ApiRequestLogEntry[]): Promise<void> {

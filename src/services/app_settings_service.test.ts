@@ -9,7 +9,7 @@ import { ChatTextFontStyleMode } from '../models/chat_text_font_style_mode'
 import type { ChatTextStyleConfig } from '../models/chat_text_style_config'
 import { AppSettingsService } from './app_settings_service'
 import { StorageService } from './storage_service'
-import { stringifyJson } from '../util/json_read'
+import { stringifyJson } from '../util/json_write'
 
 const env = useTempPlatform()
 const service = (): AppSettingsService => AppSettingsService.instance

@@ -123,10 +123,26 @@ export class CardImageProcessing {
     return { width: PLACEHOLDER_WIDTH, height: PLACEHOLDER_HEIGHT, data }
   }
 
+  /**
+   * A picture file as PNG bytes, for carrying a card: a PNG is returned unchanged (its own
+   * chunks stay), a JPEG or WebP is decoded and encoded as PNG. Anything else fails with the
+   * codec's format error.
+   */
+  static async pictureAsPng(pictureBytes: Uint8Array): Promise<Uint8Array> {
+    if (isPng(pictureBytes)) return pictureBytes
+    return platform().images.encodePng(await platform().images.decode(pictureBytes))
+  }
+
   /** The placeholder picture encoded as PNG, for a PNG export of a character without a picture. */
   static async placeholderPng(): Promise<Uint8Array> {
     return platform().images.encodePng(CardImageProcessing.placeholderImage())
   }
+}
+
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10] as const
+
+function isPng(bytes: Uint8Array): boolean {
+  return bytes.length >= PNG_SIGNATURE.length && PNG_SIGNATURE.every((value, i) => bytes[i] === value)
 }
 
 interface SampleWindow {

@@ -1,6 +1,9 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import encodeWebp, { init as initWebpEncoder } from '@jsquash/webp/encode.js'
 import { zlibSync } from 'fflate'
+import jpeg from 'jpeg-js'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useTempPlatform } from '../testing/node_test_platform'
 import { PNG_SIGNATURE, chunk, concat, u32 } from '../testing/png_fixture'
@@ -64,6 +67,19 @@ function picture(width: number, height: number): RgbaImage {
 }
 
 const picturePng = (width = 300, height = 450): Promise<Uint8Array> => platform().images.encodePng(picture(width, height))
+
+// The WebP encoder of the same library the Node codec decodes with, compiled from its file.
+const WEBP_PACKAGE = dirname(createRequire(import.meta.url).resolve('@jsquash/webp/package.json'))
+let webpEncoderReady: Promise<void> | undefined
+
+async function webpPicture(image: RgbaImage): Promise<Uint8Array> {
+  webpEncoderReady ??= WebAssembly.compile(readFileSync(join(WEBP_PACKAGE, 'codec/enc/webp_enc_simd.wasm'))).then((wasm) =>
+    (initWebpEncoder as unknown as (module: WebAssembly.Module) => Promise<void>)(wasm),
+  )
+  await webpEncoderReady
+  const imageData = { width: image.width, height: image.height, data: new Uint8ClampedArray(image.data), colorSpace: 'srgb' } as ImageData
+  return new Uint8Array(await encodeWebp(imageData, { quality: 90 }))
+}
 
 async function cardPng(card: JsonObject | string, width = 300, height = 450): Promise<Uint8Array> {
   return PngCharacterCardCodec.embedCard(await picturePng(width, height), typeof card === 'string' ? card : JSON.stringify(card))
@@ -220,6 +236,11 @@ describe('CharacterService lore books', () => {
     ['"before_char" as position 0', { position: 'before_char' }, { position: 0 }],
     ['no position as 0', {}, { position: 0 }],
     ['an integer position unchanged', { position: 4 }, { position: 4 }],
+    ['the exact position kept in extensions over the text', { position: 'after_char', extensions: { position: 4 } }, { position: 4 }],
+    ['extensions position 1 over a "before_char" text', { position: 'before_char', extensions: { position: 1 } }, { position: 1 }],
+    ['the text when the kept position is no integer', { position: 'after_char', extensions: { position: null } }, { position: 1 }],
+    ['a top-level case setting into extensions', { case_sensitive: true }, { extensions: { case_sensitive: true } }],
+    ['a case setting in extensions over the top-level one', { case_sensitive: true, extensions: { case_sensitive: null } }, { extensions: { case_sensitive: null } }],
     ['disable true without enabled as disabled', { disable: true }, { isEnabled: false }],
     ['enabled over disable', { enabled: true, disable: true }, { isEnabled: true }],
     ['V2 names', { keys: ['k', 2, true], secondary_keys: ['s'], insertion_order: 7 }, { key: ['k', '2', 'true'], keysecondary: ['s'], order: 7 }],
@@ -245,23 +266,100 @@ describe('CharacterService lore books', () => {
   it('exports a linked world book as the card book, entry by entry', async () => {
     const entry = new WorldBookEntry({ id: 'entry-12', key: ['k'], comment: 'Eldoria', content: 'c', position: 0, extensions: { keep: 'me', role: 2 } })
     const after = new WorldBookEntry({ id: 'entry-x', comment: '', position: 1, extensions: { scan_depth: 5 } })
-    await books().save(new WorldBook({ id: 'wb-1', name: 'Lore', entries: [entry, after] }))
+    const atDepth = new WorldBookEntry({ id: 'entry-3', position: 4 })
+    await books().save(new WorldBook({ id: 'wb-1', name: 'Lore', entries: [entry, after, atDepth] }))
     const record = await service().createFromCard({ card: v2Card({}), worldBookId: 'wb-1' })
     expect(record.worldBookId).toBe('wb-1')
     await service().exportToJsonFile(record)
     const card = JSON.parse(text(saved[0]!.bytes)) as { data: { character_book: { name: string; entries: JsonObject[] } } }
-    const [first, second] = card.data.character_book.entries
+    const [first, second, third] = card.data.character_book.entries
     expect(card.data.character_book.name).toBe('Lore')
     expect(first).toMatchObject({ id: 12, display_index: 13, name: 'Eldoria', comment: 'Eldoria', position: 'before_char', keys: ['k'] })
+    // No `case_sensitive` at the top: the entry has no case setting of its own.
     expect(Object.keys(first!)).toEqual([
       'keys', 'content', 'extensions', 'enabled', 'insertion_order', 'id', 'name', 'comment', 'selective',
-      'secondary_keys', 'case_sensitive', 'constant', 'position', 'display_index',
+      'secondary_keys', 'constant', 'position', 'display_index',
     ])
     const ext = first!['extensions'] as JsonObject
-    expect(ext).toMatchObject({ keep: 'me', role: 2, scan_depth: 2, match_whole_words: true, probability: 100, position: 0, depth: 4 })
+    // Scan settings the entry never had are SillyTavern's "use the global setting".
+    expect(ext).toMatchObject({ keep: 'me', role: 2, scan_depth: null, match_whole_words: null, case_sensitive: null, probability: 100, position: 0, depth: 4 })
     expect(Object.keys(ext).slice(0, 2)).toEqual(['keep', 'role'])
     expect(second).toMatchObject({ id: 0, display_index: 1, position: 'after_char' })
     expect((second!['extensions'] as JsonObject)['scan_depth']).toBe(5)
+    // Every place after the character is "after_char"; the exact one is in extensions.
+    expect(third).toMatchObject({ id: 3, position: 'after_char', extensions: { position: 4 } })
+  })
+
+  it('exports the settings of a book imported from world info under the card names', async () => {
+    const worldInfo = {
+      entries: {
+        '0': {
+          key: ['Belobog'], content: 'The last city.', position: 3, scanDepth: 3, caseSensitive: true, matchWholeWords: false,
+          excludeRecursion: true, groupWeight: 7, useGroupScoring: true, automationId: 'auto-1', probability: 40,
+        },
+        '1': { key: ['plain'], content: 'global settings', scanDepth: null, caseSensitive: null, matchWholeWords: null },
+      },
+    }
+    await books().save(WorldBook.fromSillyTavernJson(JSON.stringify(worldInfo), 'Jarilo').copyWith({ id: 'wb-wi', updatedAt: undefined }))
+    const record = await service().createFromCard({ card: v2Card({}), worldBookId: 'wb-wi' })
+    await service().exportToJsonFile(record)
+    const [city, plain] = (JSON.parse(text(saved[0]!.bytes)) as { data: { character_book: { entries: JsonObject[] } } }).data.character_book.entries
+    expect(city).toMatchObject({
+      case_sensitive: true,
+      position: 'after_char',
+      extensions: {
+        position: 3, scan_depth: 3, case_sensitive: true, match_whole_words: false, exclude_recursion: true, group_weight: 7,
+        use_group_scoring: true, automation_id: 'auto-1', probability: 40,
+      },
+    })
+    expect(plain).toMatchObject({ extensions: { scan_depth: null, case_sensitive: null, match_whole_words: null } })
+    expect(Object.hasOwn(plain!, 'case_sensitive')).toBe(false)
+  })
+
+  // Entries as SillyTavern writes them into a card: the exact position in extensions beside the
+  // card's text, null for settings that follow the global ones, a top-level use_regex.
+  const sillyTavernBook: JsonObject[] = [
+    { id: 0, keys: ['a'], content: 'before', position: 'before_char', extensions: { position: 0, scan_depth: 4, match_whole_words: false } },
+    {
+      id: 1, keys: ['b'], content: 'after', position: 'after_char', use_regex: true,
+      extensions: { position: 1, scan_depth: null, match_whole_words: null, case_sensitive: null, probability: null, use_group_scoring: null },
+    },
+    { id: 2, keys: ['c'], content: 'at depth', position: 'after_char', use_regex: false, extensions: { position: 4, depth: 2, role: 1 } },
+    { id: 3, keys: ['d'], content: 'bottom of the examples', position: 'after_char', case_sensitive: true, extensions: { position: 6 } },
+  ]
+
+  it.each(['json', 'png'] as const)('gives back positions, null settings and use_regex of a %s card as they came', async (format) => {
+    const source = v2Card(bookEntries(sillyTavernBook, 'Book'))
+    const first = await service().importFromBytes(`card.${format}`, format === 'json' ? utf8Encode(JSON.stringify(source)) : await cardPng(source))
+    const firstBook = (await books().loadById(first.worldBookId!))!
+    expect(firstBook.entries.map((e) => e.position)).toEqual([0, 1, 4, 6])
+    const exportedEntries = async (record: CharacterCardRecord): Promise<JsonObject[]> => {
+      saved.length = 0
+      if (format === 'json') await service().exportToJsonFile(record)
+      else await service().exportToPngFile(record)
+      const card = (format === 'json' ? JSON.parse(text(saved[0]!.bytes)) : PngCharacterCardCodec.decodeCard(saved[0]!.bytes)) as {
+        data: { character_book: { entries: JsonObject[] } }
+      }
+      return card.data.character_book.entries
+    }
+    const out = await exportedEntries(first)
+    sillyTavernBook.forEach((entry, i) => {
+      const back = out[i]!
+      for (const key of ['id', 'keys', 'content', 'position', 'use_regex', 'case_sensitive']) {
+        expect([i, key, back[key]]).toEqual([i, key, entry[key]])
+      }
+      const ext = back['extensions'] as JsonObject
+      expect(ext).toMatchObject(entry['extensions'] as JsonObject)
+      expect(Object.hasOwn(ext, 'use_regex')).toBe(false)
+    })
+    expect((out[3]!['extensions'] as JsonObject)['case_sensitive']).toBe(true)
+    // And once more: the reimported book has the same entries (its extensions now hold the
+    // export's defaults as well), and exports to the same card book.
+    const second = await service().importFromBytes(`again.${format}`, saved[0]!.bytes)
+    const secondBook = (await books().loadById(second.worldBookId!))!
+    const fields = (book: WorldBook): JsonObject[] => book.entries.map((e) => ({ ...e.toJson(), extensions: {} }))
+    expect(fields(secondBook)).toEqual(fields(firstBook))
+    expect(await exportedEntries(second)).toEqual(out)
   })
 
   it('reimports an exported card into an equal world book', async () => {
@@ -494,14 +592,36 @@ describe('CharacterService export', () => {
     expect(card.data.name).toBe('A/B: "C"')
   })
 
-  it('exports a PNG in the stored picture, and fails with the codec error when that is not a PNG', async () => {
-    const png = await picturePng(64, 64)
-    const record = await service().createFromCard({ card: v2Card({}), imageBytes: png })
+  it.each<[string, () => Promise<Uint8Array>]>([
+    ['PNG', () => picturePng(64, 48)],
+    ['JPEG', async () => new Uint8Array(jpeg.encode(picture(64, 48), 95).data)],
+    ['WebP', () => webpPicture(picture(64, 48))],
+  ])('exports a PNG in a picture chosen as %s, which stays stored as it came', async (_label, make) => {
+    const chosen = await make()
+    const record = await service().createFromCard({ card: v2Card({ first_mes: 'Hi' }), imageBytes: chosen })
     await service().exportToPngFile(record)
-    const exported = await platform().images.decode(saved[0]!.bytes)
-    expect([exported.width, exported.height]).toEqual([64, 64])
-    writeFileSync(record.originalImagePath, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]))
-    await expect(service().exportToPngFile(record)).rejects.toThrow('不是有效的 PNG 文件')
+    const exported = saved[0]!.bytes
+    expect([...exported.subarray(0, 8)]).toEqual([...PNG_SIGNATURE])
+    const image = await platform().images.decode(exported)
+    expect([image.width, image.height]).toEqual([64, 48])
+    // The picture's two bands, within what lossy encoding moves a colour.
+    const near = (at: number, rgb: number[]): void => rgb.forEach((v, i) => expect(Math.abs(image.data[at + i]! - v)).toBeLessThanOrEqual(12))
+    near((24 * 64 + 5) * 4, [220, 90, 40])
+    near((24 * 64 + 58) * 4, [30, 60, 160])
+    expect((PngCharacterCardCodec.decodeCard(exported) as { data: JsonObject }).data['first_mes']).toBe('Hi')
+    expect(new Uint8Array(readFileSync(record.originalImagePath))).toEqual(chosen)
+  })
+
+  it.each<[string, Uint8Array, string]>([
+    ['a JPEG cut off in its header', new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), '图片文件头已损坏'],
+    ['a GIF', utf8Encode('GIF89a\x01\x00\x01\x00'), '无法识别的图片格式（支持 PNG、JPEG、WebP）'],
+  ])('fails to export a PNG in %s with a format error that says so', async (_label, bytes, message) => {
+    const record = await service().createFromCard({ card: v2Card({}), imageBytes: await picturePng(8, 8) })
+    writeFileSync(record.originalImagePath, bytes)
+    const error: unknown = await service().exportToPngFile(record).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(FormatError)
+    expect((error as Error).message).toContain(message)
+    expect(saved).toEqual([])
   })
 
   it('exports JSON with a four-space indent, the book between tags and extensions, and null as the book name', async () => {
@@ -731,6 +851,25 @@ describe('CharacterService keeps the members it does not own', () => {
     // A member the edited card brings itself wins over the stored one.
     const again = await service().updateCard({ card: { ...out, metadata: { version: 2 } }, id: record.id, worldBookId: record.worldBookId })
     expect(again.cardJson['metadata']).toEqual({ version: 2 })
+  })
+
+  it.each(['json', 'png'] as const)('brings the V1 mirrors of an edited card up to date in a %s export, adding none', async (format) => {
+    const record = await importJson(card)
+    const edits: JsonObject = {
+      name: 'Amelia', description: 'Changed.', personality: 'calm', first_mes: 'Hey there', scenario: 'A lab.',
+      creator_notes: 'new notes', tags: ['ai', 'lab'],
+    }
+    const edited = { ...(record.cardJson['data'] as JsonObject), ...edits }
+    const updated = await service().updateCard({ card: { spec: 'chara_card_v2', spec_version: '2.0', data: edited }, id: record.id, worldBookId: record.worldBookId })
+    const out = await exported(updated, format)
+    // The mirrors the card had, in their places; `scenario` had none and gets none.
+    expect(Object.keys(out)).toEqual(['spec', 'spec_version', 'data', ...unownedTop])
+    expect(
+      Object.fromEntries(['name', 'description', 'personality', 'first_mes', 'creatorcomment', 'tags'].map((key) => [key, out[key]])),
+    ).toEqual({ name: 'Amelia', description: 'Changed.', personality: 'calm', first_mes: 'Hey there', creatorcomment: 'new notes', tags: ['ai', 'lab'] })
+    expect((out['data'] as JsonObject)['scenario']).toBe('A lab.')
+    // What mirrors nothing the card model owns stays as it was.
+    for (const key of ['avatar', 'talkativeness', 'fav', 'create_date', 'metadata']) expect([key, out[key]]).toEqual([key, card[key]])
   })
 })
 

@@ -5,29 +5,33 @@ import {
   decodeCharacterCardJson,
   normalizeToV2Card,
   tryNormalizeCharacterCardJson,
+  withV1MirrorsFromData,
 } from '../models/character_card'
-import { cloneJsonObject, cloneJsonValue, setJsonMember } from '../models/json_clone'
-import { readInteger } from '../models/read_integer'
-import { DEFAULT_WORLD_BOOK_COLOR, WorldBook, WorldBookEntry } from '../models/world_book'
+import {
+  cloneJsonObject,
+  cloneJsonValue,
+  isJsonObject,
+  jsonTextForm,
+  jsonTypeName,
+  setJsonMember,
+  type JsonObject,
+  type JsonValue,
+} from '../util/json_read'
+import { CARD_BOOK_EXTENSION_NAMES, DEFAULT_WORLD_BOOK_COLOR, WorldBook, WorldBookEntry } from '../models/world_book'
 import { joinPath, platform } from '../platform/platform'
 import { utf8DecodeStrict, utf8Encode } from '../util/bytes'
 import { FormatError, StateError } from '../util/errors'
-import { isJsonObject, readArray, type JsonObject, type JsonValue } from '../util/json_read'
-import { jsonTextForm } from '../util/json_text_form'
-import { jsonTypeName } from '../util/json_type_name'
 import { localNow } from '../util/local_time'
-import { isSafeRecordId } from '../util/record_id'
 import { safeFileName } from '../util/safe_file_name'
 import { UniqueMillisId } from '../util/unique_millis_id'
 import { CardImageProcessing } from './card_image_processing'
 import { ChatDatabaseService } from './chat_database_service'
 import { FileImageRevisions } from './file_image_revisions'
 import { PngCharacterCardCodec } from './png_character_card_codec'
+import { JsonRecordStore, replaceOrAppendById } from './json_record_store'
 import { StorageService } from './storage_service'
 import { WorldBookService } from './world_book_service'
 
-const INDEX_FILE = 'characters_index.json'
-const INDEX_VERSION = 1
 const NOT_INITIALIZED = 'CharacterService 未初始化，请先调用 initialize()'
 const UNRECOGNISED_FILE = '无法解析角色卡文件'
 const IMPORTED_BOOK_DESCRIPTION = '从角色卡导入'
@@ -74,21 +78,29 @@ export class CharacterService {
   }
 
   private initialized = false
+  private readonly store = new JsonRecordStore({
+    indexFile: 'characters_index.json',
+    listKey: 'characters',
+    indexLineOf: (record) => CharacterCardRecord.fromJson(record).toSummary().toJson(),
+  })
   private _charactersPath = ''
-  private _dataPath = ''
   private _imagesPath = ''
   private _thumbnailsPath = ''
 
   private constructor() {}
 
-  /** Sets the paths and creates the store's directories when missing. */
+  /**
+   * Sets the paths, creates the store's directories when missing and repairs what an interrupted
+   * write left (see `JsonRecordStore`; cut picture writes too).
+   */
   async initialize(): Promise<void> {
     if (this.initialized) return
     this._charactersPath = joinPath(StorageService.instance.dataDirectory, 'characters')
-    this._dataPath = joinPath(this._charactersPath, 'data')
     this._imagesPath = joinPath(this._charactersPath, 'images')
     this._thumbnailsPath = joinPath(this._charactersPath, 'thumbnails')
     await this._ensureDirectories()
+    await this.store.open(joinPath(this._charactersPath, 'data'))
+    for (const dir of [this._imagesPath, this._thumbnailsPath]) await platform().files.removeInterruptedWrites(dir)
     this.initialized = true
   }
 
@@ -98,13 +110,10 @@ export class CharacterService {
 
   private async _ensureDirectories(): Promise<void> {
     const files = platform().files
-    for (const dir of [this._charactersPath, this._dataPath, this._imagesPath, this._thumbnailsPath]) {
+    const dataPath = joinPath(this._charactersPath, 'data')
+    for (const dir of [this._charactersPath, dataPath, this._imagesPath, this._thumbnailsPath]) {
       if (!(await files.directoryExists(dir))) await files.createDirectory(dir)
     }
-  }
-
-  private _recordPath(id: string): string | undefined {
-    return isSafeRecordId(id) ? joinPath(this._dataPath, `${id}.json`) : undefined
   }
 
   private _generateId(): string {
@@ -116,13 +125,9 @@ export class CharacterService {
   /** One character; undefined when its record file is missing or damaged. */
   async loadById(id: string): Promise<CharacterCardRecord | undefined> {
     this._checkInitialized()
-    const path = this._recordPath(id)
-    if (!path) return undefined
+    const record = await this.store.readRecord(id)
     try {
-      const files = platform().files
-      if (!(await files.fileExists(path))) return undefined
-      const value: unknown = JSON.parse(await files.readText(path))
-      return isJsonObject(value) ? CharacterCardRecord.fromJson(value) : undefined
+      return record ? CharacterCardRecord.fromJson(record) : undefined
     } catch {
       return undefined
     }
@@ -134,13 +139,7 @@ export class CharacterService {
    */
   async loadAllSummaries(): Promise<CharacterSummary[]> {
     this._checkInitialized()
-    const map = await StorageService.instance.readJsonMap(INDEX_FILE)
-    if (!map) return []
-    if (readInteger(map, 'version', INDEX_VERSION) !== INDEX_VERSION) return []
-    const list = (readArray(map, 'characters') ?? []).map((element, i) => {
-      if (!isJsonObject(element)) throw new TypeError(`"characters[${i}]" 应为对象`)
-      return CharacterSummary.fromJson(element)
-    })
+    const list = (await this.store.readIndexLines()).map((line) => CharacterSummary.fromJson(line))
     const time = (s: CharacterSummary): number => s.updatedAt?.getTime() ?? EPOCH_LOCAL
     list.sort((a, b) => time(b) - time(a))
     let changed = false
@@ -158,7 +157,7 @@ export class CharacterService {
   }
 
   private async _saveSummaries(list: readonly CharacterSummary[]): Promise<void> {
-    await StorageService.instance.writeJsonMap(INDEX_FILE, { version: INDEX_VERSION, characters: list.map((s) => s.toJson()) })
+    await this.store.writeIndexLines(list.map((s) => s.toJson()))
   }
 
   // --- writing --------------------------------------------------------------------------------
@@ -166,17 +165,11 @@ export class CharacterService {
   /** Stores the record with a normalised card and the current time, and updates its index line. */
   async save(record: CharacterCardRecord): Promise<CharacterCardRecord> {
     this._checkInitialized()
-    const path = this._recordPath(record.id)
-    if (!path) throw new StateError(`无效的角色 id: ${record.id}`)
+    if (!this.store.recordPath(record.id)) throw new StateError(`无效的角色 id: ${record.id}`)
     const stored = record.copyWith({ cardJson: normalizeToV2Card(record.cardJson), updatedAt: localNow().date })
     await this._ensureDirectories()
-    await platform().files.writeText(path, JSON.stringify(stored.toJson(), null, 2))
-    const list = await this.loadAllSummaries()
-    const summary = stored.toSummary()
-    const at = list.findIndex((s) => s.id === stored.id)
-    if (at >= 0) list[at] = summary
-    else list.push(summary)
-    await this._saveSummaries(list)
+    const list = replaceOrAppendById(await this.loadAllSummaries(), stored.toSummary())
+    await this.store.save(stored.id, stored.toJson(), list.map((s) => s.toJson()))
     return stored
   }
 
@@ -224,7 +217,7 @@ export class CharacterService {
     const record = await this.loadById(args.id)
     if (!record) throw new StateError(`角色不存在: ${args.id}`)
     const prepared = await this._prepareCardForStorage(args.card, args.worldBookId)
-    const card = _withStoredTopLevelMembers(prepared.card, record.cardJson)
+    const card = withV1MirrorsFromData(_withStoredTopLevelMembers(prepared.card, record.cardJson))
     const assets = await this._prepareImageAssets({
       currentColorValue: record.cardColorValue,
       currentImagePath: record.originalImagePath,
@@ -256,20 +249,18 @@ export class CharacterService {
     await chats.initialize()
     await chats.deleteSessionsByCharacterId(id)
     if (record) {
-      const path = this._recordPath(id)
-      if (path) await this._deleteIfExists(path)
       if (record.originalImagePath !== '') await this._deleteOwnedFile(record.originalImagePath)
       if (record.thumbnailPath !== '') await this._deleteOwnedFile(record.thumbnailPath)
     }
-    await this._saveSummaries((await this.loadAllSummaries()).filter((s) => s.id !== id))
+    await this.store.delete(id)
   }
 
   /** Removes every character and recreates the empty directories; world books stay. */
   async clearAllData(): Promise<void> {
     this._checkInitialized()
-    await StorageService.instance.deleteJsonFile(INDEX_FILE)
     const files = platform().files
     if (await files.directoryExists(this._charactersPath)) await files.deleteDirectory(this._charactersPath)
+    await this.store.clear()
     await this._ensureDirectories()
   }
 
@@ -344,10 +335,14 @@ export class CharacterService {
     return platform().saver.saveFile(`${safeFileName(record.name)}.png`, bytes, 'image/png')
   }
 
+  /**
+   * The picture that carries an exported card: the stored one (a JPEG or WebP chosen in the
+   * editor is stored as it came, and is converted to PNG here), or the placeholder.
+   */
   private async _loadExportImage(record: CharacterCardRecord): Promise<Uint8Array> {
     const files = platform().files
     if (record.originalImagePath !== '' && (await files.fileExists(record.originalImagePath))) {
-      return files.readBytes(record.originalImagePath)
+      return CardImageProcessing.pictureAsPng(await files.readBytes(record.originalImagePath))
     }
     return CardImageProcessing.placeholderPng()
   }
@@ -607,14 +602,33 @@ function _worldBookEntriesFromCharacterBook(book: NormalizedCharacterBook): Worl
   })
 }
 
+const isInteger = (value: JsonValue | undefined): value is number => typeof value === 'number' && Number.isInteger(value)
+
+/**
+ * The entry's insertion point: an integer `position` (a SillyTavern-shaped entry); else the exact
+ * SillyTavern position kept in `extensions.position` (0 before, 1 after, 2 and up the other
+ * places, which the card's own text cannot tell apart); else the card's text, "after_char" as 1.
+ */
+function _characterBookEntryPosition(entry: JsonObject, ext: JsonObject): number {
+  const position = present(entry, 'position')
+  if (isInteger(position)) return position
+  const kept = present(ext, 'position')
+  if (isInteger(kept)) return kept
+  return position === 'after_char' ? 1 : 0
+}
+
 /** One card lore entry as a world book entry; V2 names and SillyTavern names are both read. */
 function _worldBookEntryFromCharacterBookEntry(entry: JsonObject, key: string): WorldBookEntry {
   const rawExt = present(entry, 'extensions')
   const ext = rawExt !== undefined && isJsonObject(rawExt) ? rawExt : {}
-  const position = present(entry, 'position')
+  // Extension values are kept as they are, null included: SillyTavern reads a null scan depth,
+  // case or whole-word setting as "use the global setting", and the export writes it back.
   const extensions = cloneJsonObject(ext)
   const useRegex = present(entry, 'use_regex')
   if (useRegex !== undefined) setJsonMember(extensions, 'use_regex', useRegex)
+  // A card's own top-level case setting lives in `extensions` with the other scan settings.
+  const caseSensitive = present(entry, 'case_sensitive')
+  if (typeof caseSensitive === 'boolean' && !Object.hasOwn(ext, 'case_sensitive')) setJsonMember(extensions, 'case_sensitive', caseSensitive)
   return new WorldBookEntry({
     id: `entry-${jsonTextForm(present(entry, 'id') ?? key)}`,
     key: asKeywordList(present(entry, 'key') ?? present(entry, 'keys'), 'key'),
@@ -625,7 +639,7 @@ function _worldBookEntryFromCharacterBookEntry(entry: JsonObject, key: string): 
     selective: asBool(present(entry, 'selective'), 'selective', false),
     selectiveLogic: asInt(present(entry, 'selectiveLogic') ?? present(ext, 'selectiveLogic'), 'selectiveLogic', 0),
     order: asInt(present(entry, 'order') ?? present(entry, 'insertion_order'), 'order', 100),
-    position: typeof position === 'number' && Number.isInteger(position) ? position : position === 'after_char' ? 1 : 0,
+    position: _characterBookEntryPosition(entry, ext),
     depth: asInt(present(entry, 'depth') ?? present(ext, 'depth'), 'depth', 4),
     sticky: asInt(present(entry, 'sticky') ?? present(ext, 'sticky'), 'sticky', 0),
     cooldown: asInt(present(entry, 'cooldown') ?? present(ext, 'cooldown'), 'cooldown', 0),
@@ -643,9 +657,12 @@ function isEnabled(entry: JsonObject): boolean {
 
 // Members set on an exported entry's `extensions` when it has none of its own, in the order in
 // which they are appended; the entry's own fields go in between (see `_exportCharacterBookEntry`).
+// A member the entry has keeps its value, null included. The scan depth, whole-word and case
+// settings default to null, which SillyTavern reads as "use the global setting": an entry made
+// here, or taken from a card that never set them, must not come out with settings of its own.
 const EXPORT_EXTENSION_DEFAULTS: ReadonlyArray<readonly [string, JsonValue]> = [
   ['role', 0],
-  ['match_whole_words', true],
+  ['match_whole_words', null],
   ['probability', 100],
   ['useProbability', true],
 ]
@@ -657,16 +674,34 @@ const EXPORT_EXTENSION_DEFAULTS_AFTER_TIMING: ReadonlyArray<readonly [string, Js
   ['group_override', false],
   ['group_weight', 100],
   ['use_group_scoring', false],
-  ['scan_depth', 2],
-  ['case_sensitive', false],
+  ['scan_depth', null],
+  ['case_sensitive', null],
   ['automation_id', ''],
   ['vectorized', false],
 ]
 
-/** One world book entry in the card's `character_book` form. */
+// Card name → world info name of the entry settings that the two formats name differently.
+const WORLD_INFO_NAMES: ReadonlyMap<string, string> = new Map([...CARD_BOOK_EXTENSION_NAMES].map(([worldInfo, card]) => [card, worldInfo]))
+
+/**
+ * One world book entry in the card's `character_book` form. Its position survives both ways:
+ * `extensions.position` holds the exact number, and the card's text says "before_char" for 0 and
+ * "after_char" for every other place, as SillyTavern writes it. A `use_regex` taken from the
+ * card's entry goes back to the top level; the top-level `case_sensitive` is written only when
+ * the entry has a case setting of its own (the card format has no "global" value there).
+ */
 function _exportCharacterBookEntry(entry: WorldBookEntry): JsonObject {
   const ext = cloneJsonObject(entry.extensions)
-  const keepOr = (name: string, fallback: JsonValue): void => setJsonMember(ext, name, present(ext, name) ?? fallback)
+  const has = (name: string | undefined): name is string => name !== undefined && Object.hasOwn(ext, name) && ext[name] !== undefined
+  // A setting the entry has keeps its value, also under its world info name (a book imported
+  // from a world info file).
+  const keepOr = (name: string, fallback: JsonValue): void => {
+    if (has(name)) return
+    const worldInfoName = WORLD_INFO_NAMES.get(name)
+    setJsonMember(ext, name, has(worldInfoName) ? ext[worldInfoName]! : fallback)
+  }
+  const useRegex = present(ext, 'use_regex')
+  delete ext['use_regex']
   setJsonMember(ext, 'selectiveLogic', entry.selectiveLogic)
   setJsonMember(ext, 'position', entry.position)
   setJsonMember(ext, 'depth', entry.depth)
@@ -676,7 +711,7 @@ function _exportCharacterBookEntry(entry: WorldBookEntry): JsonObject {
   setJsonMember(ext, 'delay', entry.delay)
   for (const [name, fallback] of EXPORT_EXTENSION_DEFAULTS_AFTER_TIMING) keepOr(name, fallback)
   const id = _parseExportEntryId(entry.id)
-  return {
+  const out: JsonObject = {
     keys: [...entry.key],
     content: entry.content,
     extensions: ext,
@@ -687,11 +722,14 @@ function _exportCharacterBookEntry(entry: WorldBookEntry): JsonObject {
     comment: entry.comment,
     selective: entry.selective,
     secondary_keys: [...entry.keysecondary],
-    case_sensitive: present(ext, 'case_sensitive') ?? false,
-    constant: entry.constant,
-    position: entry.position === 1 ? 'after_char' : 'before_char',
-    display_index: id + 1,
   }
+  const caseSensitive = present(ext, 'case_sensitive')
+  if (typeof caseSensitive === 'boolean') out['case_sensitive'] = caseSensitive
+  out['constant'] = entry.constant
+  out['position'] = entry.position === 0 ? 'before_char' : 'after_char'
+  if (useRegex !== undefined) out['use_regex'] = useRegex
+  out['display_index'] = id + 1
+  return out
 }
 
 const MAX_INT64 = (1n << 63n) - 1n

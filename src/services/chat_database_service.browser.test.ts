@@ -3,10 +3,9 @@ import { platform, setPlatform } from '../platform/platform'
 import { createWebPlatform } from '../platform/web/web_platform'
 import type { WorkerPort } from '../platform/types'
 import { ChatDatabaseService } from './chat_database_service'
+import { isWorkerResponse, restoreError } from '../platform/worker_channel'
 import {
   decodeSessionSummaries,
-  isChatDatabaseResponse,
-  restoreError,
   type ChatDatabaseArgs,
   type ChatDatabaseOperation,
   type ChatDatabaseResult,
@@ -25,7 +24,7 @@ function rawWorker(): { call<K extends ChatDatabaseOperation>(op: K, args: ChatD
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
   let nextId = 0
   port.onMessage((m) => {
-    if (!isChatDatabaseResponse(m)) return
+    if (!isWorkerResponse(m)) return
     const w = waiting.get(m.id)
     waiting.delete(m.id)
     if (m.ok) w?.resolve(m.result)

@@ -4,8 +4,13 @@ import { join } from 'node:path'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { useTempPlatform } from '../testing/node_test_platform'
+import { BetterSqliteEngine } from '../platform/node/better_sqlite_engine'
+import { setPlatform } from '../platform/platform'
+import type { SqlEngine } from '../platform/types'
 import { ChatDatabaseService } from './chat_database_service'
-import { CHAT_DATABASE_SCHEMA, decodeActivePath, type FixtureRows } from './chat_database_operations'
+import type { FixtureRows } from './chat_database_operations'
+import { CHAT_DATABASE_SCHEMA } from './chat_database_schema'
+import { decodeActivePath } from './encoded_active_path'
 import { ChatMessage } from '../models/chat_message'
 import { FormatError, StateError } from '../util/errors'
 import { formatLocalIso } from '../util/local_time'
@@ -83,7 +88,7 @@ describe('opening and closing', () => {
     await withRawDb((raw) => {
       const sql = raw.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid").all() as { sql: string }[]
       expect(sql.map((r) => r.sql)).toEqual(CHAT_DATABASE_SCHEMA)
-      expect(raw.pragma('user_version', { simple: true })).toBe(1)
+      expect(raw.pragma('user_version', { simple: true })).toBe(2)
     })
     expect(await pathTexts(sessionId)).toEqual(['a'])
   })
@@ -108,6 +113,70 @@ describe('opening and closing', () => {
     expect(readFileSync(dbPath()).equals(original)).toBe(true)
     expect(existsSync(`${dbPath()}-journal`)).toBe(false)
     await expect(db().loadSessionSummaries()).rejects.toThrowError(new StateError(NOT_READY))
+  })
+
+  describe('a file of an older schema version', () => {
+    // Version 1 had the index of the tree read without the ids; tables are the same.
+    const V1_INDEX = 'CREATE INDEX idx_chat_messages_session_parent ON chat_messages(session_id, parent_id, sibling_order)'
+    const V1_SCHEMA = CHAT_DATABASE_SCHEMA.map((sql) => (sql.includes('idx_chat_messages_session_tree') ? V1_INDEX : sql))
+
+    /** A file as the earlier version wrote it: one session, a reply with two versions, the second active. */
+    function writeOldFile(path: string, version: number): void {
+      const raw = new Database(path)
+      for (const sql of V1_SCHEMA) raw.exec(sql)
+      raw.pragma(`user_version = ${version}`)
+      raw.prepare("INSERT INTO chat_sessions (id, title, character_id, current_leaf_message_id, last_message_preview, created_at, updated_at) VALUES ('s', '旧', 'c', 'b2', '回答二', ?, ?)").run(iso(0), iso(0))
+      const insert = raw.prepare('INSERT INTO chat_messages (id, session_id, parent_id, role, text, created_at, sibling_order) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      insert.run('a', 's', null, 'user', '问题', iso(1), 0)
+      insert.run('b1', 's', 'a', 'assistant', '回答一', iso(2), 0)
+      insert.run('b2', 's', 'a', 'assistant', '回答二', iso(3), 1)
+      raw.prepare("INSERT INTO chat_branch_state VALUES ('root:s', 'a'), ('a', 'b2')").run()
+      raw.close()
+    }
+
+    const schemaOf = (raw: Database.Database): { version: unknown; sql: string[]; plan: string[] } => ({
+      version: raw.pragma('user_version', { simple: true }),
+      sql: (raw.prepare('SELECT sql FROM sqlite_master WHERE sql IS NOT NULL').all() as { sql: string }[]).map((r) => r.sql).sort(),
+      plan: (raw.prepare('EXPLAIN QUERY PLAN SELECT rowid, id, parent_id, sibling_order FROM chat_messages WHERE session_id = ? ORDER BY parent_id, sibling_order').all('s') as { detail: string }[]).map((r) => r.detail),
+    })
+
+    it.each<[string, number, 'in place' | 'restored']>([
+      ['version 1, opened where it lies', 1, 'in place'],
+      ['version 1, restored from a backup into an open store', 1, 'restored'],
+      ['no version (written elsewhere), opened where it lies', 0, 'in place'],
+    ])('%s: is brought to the current schema with its data, and reads as before', async (_label, version, how) => {
+      if (how === 'in place') {
+        writeOldFile(dbPath(), version)
+        await db().initialize()
+      } else {
+        const old = join(env.root, 'backup.db')
+        writeOldFile(old, version)
+        await db().initialize()
+        await newSession(['会被替换'])
+        await db().importDatabaseBytes(readFileSync(old))
+      }
+      const path = await db().loadActivePathMessages('s')
+      expect(path.map((m) => [m.text, m.variantIndex, m.variantCount])).toEqual([['问题', 1, 1], ['回答二', 2, 2]])
+      expect(path.map((m) => m.toJson())).toEqual(await db().runOperationForTesting('referenceLoadActivePathMessages', { sessionId: 's' }))
+      expect((await db().loadSessionSummaries()).map((x) => x.id)).toEqual(['s'])
+      const migrated = await withRawDb(schemaOf)
+      expect(migrated.version).toBe(2)
+      expect(migrated.sql).toEqual([...CHAT_DATABASE_SCHEMA].sort())
+      expect(migrated.plan.join()).toMatch(/COVERING INDEX idx_chat_messages_session_tree/)
+      // A store opened again finds nothing left to do.
+      await env.restart()
+      await db().initialize()
+      expect(await withRawDb(schemaOf)).toEqual(migrated)
+    })
+
+    it('a newer version is opened as it is', async () => {
+      writeOldFile(dbPath(), 7)
+      await db().initialize()
+      expect((await db().loadActivePathMessages('s')).map((m) => m.text)).toEqual(['问题', '回答二'])
+      const schema = await withRawDb(schemaOf)
+      expect(schema.version).toBe(7)
+      expect(schema.sql).toEqual([...V1_SCHEMA].sort())
+    })
   })
 
   it('clearAllData deletes everything (also before the first open), restarts the id counter and notifies', async () => {
@@ -206,6 +275,17 @@ describe('sessions', () => {
     const list = await db().loadSessionSummaries()
     expect(list.map((s) => s.id)).toEqual([a, b])
     expect(list[0]).toMatchObject({ title: 't', characterId: 'char-1', lastMessagePreview: '最新' })
+  })
+
+  it('lists a cut preview of a huge last message, never splitting a character; the session keeps it whole', async () => {
+    await db().initialize()
+    const s = await newSession(['a'])
+    // 1.67 million code units; the cut falls between two characters outside the BMP.
+    const huge = `x${'🙂'.repeat(835_000)}`
+    await db().appendAssistantMessage({ parentId: null, sessionId: s, text: huge })
+    const [summary] = await db().loadSessionSummaries()
+    expect(summary!.lastMessagePreview).toBe(`x${'🙂'.repeat(199)}`)
+    expect((await db().loadSessionById(s))!.lastMessagePreview).toBe(huge)
   })
 
   it('resets a session: new openings and choices, the old tree gone, creation kept', async () => {
@@ -475,6 +555,20 @@ describe('the active path read in one go equals the per-node walk', () => {
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('ghost' as const), message: pick }) },
   )
 
+  /** The engine with `PRAGMA synchronous = OFF` on every connection it opens. */
+  function withoutFlushes(engine: SqlEngine): SqlEngine {
+    return {
+      open: (path) => {
+        const opened = engine.open(path)
+        opened.connection.exec('PRAGMA synchronous = OFF')
+        return opened
+      },
+      deleteDatabase: (path) => engine.deleteDatabase(path),
+      exportDatabase: (path) => engine.exportDatabase(path),
+      importDatabase: (path, bytes) => engine.importDatabase(path, bytes),
+    }
+  }
+
   async function compareAll(sessions: string[]): Promise<void> {
     for (const s of sessions) {
       const fast = decodeActivePath(await db().runOperationForTesting('loadActivePathMessages', { sessionId: s })).map((m) => m.toJson())
@@ -484,6 +578,10 @@ describe('the active path read in one go equals the per-node walk', () => {
   }
 
   it('on random trees after every write, including misuse (foreign parents, wrong branch keys, dangling leaves and children)', async () => {
+    // About a thousand commits: on a real disk each waits for its own flush, which a busy machine
+    // stretches without bound. What is compared here does not depend on durability, so this
+    // store's connections skip the flushes (everything else about them stays as it is).
+    setPlatform({ ...env.platform, sql: { kind: 'local', engine: withoutFlushes(new BetterSqliteEngine()) } })
     await db().initialize()
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 35 }), async (steps) => {
@@ -557,6 +655,60 @@ describe('the active path read in one go equals the per-node walk', () => {
       ['d', 1, 1, ['d']],
     ])
     await compareAll(['s-ties'])
+  })
+
+  it('reads trees holding values of other types (written elsewhere) as the per-node walk does', async () => {
+    await db().initialize()
+    for (const sid of ['s-kinds', 's-blob']) {
+      await db().runOperationForTesting('insertFixtureRows', {
+        sessions: [{ id: sid, title: 't', characterId: 'c', currentLeafMessageId: `${sid}-b`, createdAt: iso(0), updatedAt: iso(0) }],
+      })
+    }
+    await withRawDb((raw) => {
+      const insert = raw.prepare("INSERT INTO chat_messages (id, session_id, parent_id, role, text, created_at, sibling_order) VALUES (?, ?, ?, 'user', ?, ?, ?)")
+      for (const sid of ['s-kinds', 's-blob']) {
+        insert.run(`${sid}-a`, sid, null, 'A', iso(1), 0)
+        // Top-level siblings whose orders are a text and a real number.
+        insert.run(`${sid}-x`, sid, null, 'X', iso(2), 'later')
+        insert.run(`${sid}-y`, sid, null, 'Y', iso(3), 0.5)
+        insert.run(`${sid}-b`, sid, `${sid}-a`, 'B', iso(4), 0)
+      }
+      // A sibling whose id is a blob: JSON cannot hold it.
+      insert.run(Buffer.from('blob-id'), 's-blob', 's-blob-a', 'C', iso(5), 1)
+    })
+    for (const sid of ['s-kinds', 's-blob']) {
+      const fast = decodeActivePath(await db().runOperationForTesting('loadActivePathMessages', { sessionId: sid })).map((m) => m.toJson())
+      expect(fast.map((m) => [m.text, m.variantIndex, m.variantCount])).toEqual([['A', 1, 3], ['B', 1, sid === 's-blob' ? 2 : 1]])
+      expect(fast).toEqual(await db().runOperationForTesting('referenceLoadActivePathMessages', { sessionId: sid }))
+    }
+  })
+
+  it('groups siblings right whatever characters the ids hold (SQLite and JavaScript order some texts apart)', async () => {
+    await db().initialize()
+    // SQLite orders texts by their UTF-8 bytes, JavaScript by UTF-16 code units: U+FFFD comes
+    // before U+1F600 in the one and after it in the other.
+    const a = 'p-😀'
+    const b = 'p-\uFFFD'
+    const message = (id: string, parentId: string | null, siblingOrder: number): NonNullable<FixtureRows['messages']>[number] => ({
+      id,
+      sessionId: 's-chars',
+      parentId,
+      role: 'user',
+      text: id,
+      createdAt: iso(siblingOrder),
+      siblingOrder,
+    })
+    await db().runOperationForTesting('insertFixtureRows', {
+      sessions: [{ id: 's-chars', title: 't', characterId: 'c', currentLeafMessageId: 'c1', createdAt: iso(0), updatedAt: iso(0) }],
+      messages: [message(a, null, 0), message(b, a, 0), message('b2', a, 1), message('c1', b, 0), message('c2', b, 1)],
+    })
+    const shape = async (): Promise<unknown[]> => (await db().loadActivePathMessages('s-chars')).map((m) => [m.id, m.siblingIds])
+    expect(await shape()).toEqual([[a, [a]], [b, [b, 'b2']], ['c1', ['c1', 'c2']]])
+    await compareAll(['s-chars'])
+    // A message added to the kept tree joins its group.
+    const d = await db().appendUserMessage({ parentId: b, sessionId: 's-chars', text: 'd' })
+    expect(await shape()).toEqual([[a, [a]], [b, [b, 'b2']], [d.id, ['c1', 'c2', d.id]]])
+    await compareAll(['s-chars'])
   })
 
   it('stops a walk that comes back to a node before it, instead of loading forever', async () => {

@@ -8,21 +8,18 @@ import { ChatSessionSummary } from '../models/chat_session_summary'
 import { FormatError, StateError } from '../util/errors'
 import { localNow, nowMicros } from '../util/local_time'
 import { Observable } from '../util/observable'
+import { WorkerChannel } from '../platform/worker_channel'
 import {
-  CHAT_DATABASE_FILE_NAME,
-  CHAT_DATABASE_NOT_READY,
   createChatDatabaseHandlers,
-  decodeActivePath,
   decodeSessionSummaries,
-  isChatDatabaseResponse,
-  restoreError,
   runChatDatabaseOperation,
   type ChatDatabaseArgs,
   type ChatDatabaseHandlers,
   type ChatDatabaseOperation,
-  type ChatDatabaseRequest,
   type ChatDatabaseResult,
 } from './chat_database_operations'
+import { CHAT_DATABASE_FILE_NAME, CHAT_DATABASE_NOT_READY } from './chat_database_schema'
+import { decodeActivePath } from './encoded_active_path'
 
 const DEFAULT_SESSION_TITLE = '新聊天'
 const EMPTY_MESSAGE = '消息不能为空'
@@ -53,39 +50,21 @@ class LocalChannel implements ChatDatabaseChannel {
 }
 
 /** Browser: one message per operation to the database worker, answered by request id. */
-class WorkerChannel implements ChatDatabaseChannel {
-  private nextId = 0
+class DatabaseWorkerChannel implements ChatDatabaseChannel {
+  private readonly channel: WorkerChannel<ChatDatabaseHandlers>
   private disposed = false
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>()
 
-  constructor(private readonly port: WorkerPort) {
-    port.onMessage((message) => {
-      if (!isChatDatabaseResponse(message)) return
-      const waiting = this.pending.get(message.id)
-      if (!waiting) return
-      this.pending.delete(message.id)
-      if (message.ok) waiting.resolve(message.result)
-      else waiting.reject(restoreError(message.error))
-    })
-    // A worker that never comes up must not leave its callers waiting forever.
-    port.onError((error) => {
-      for (const waiting of this.pending.values()) waiting.reject(error)
-      this.pending.clear()
-    })
+  constructor(port: WorkerPort) {
+    this.channel = new WorkerChannel<ChatDatabaseHandlers>(port)
   }
 
   call<K extends ChatDatabaseOperation>(op: K, args: ChatDatabaseArgs<K>): Promise<ChatDatabaseResult<K>> {
-    if (this.disposed) return Promise.reject(new StateError(CHAT_DATABASE_NOT_READY))
-    const id = ++this.nextId
-    return new Promise<ChatDatabaseResult<K>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject })
-      const request: ChatDatabaseRequest = { id, op, args }
-      this.port.postMessage(request)
-    })
+    return this.channel.call(op, args)
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return
+    this.disposed = true
     let timer: ReturnType<typeof setTimeout> | undefined
     try {
       // The worker closes the database and releases its OPFS handles, so that the next worker
@@ -100,17 +79,14 @@ class WorkerChannel implements ChatDatabaseChannel {
       // A worker that cannot even dispose is terminated all the same.
     } finally {
       clearTimeout(timer)
-      this.disposed = true
-      this.port.terminate()
-      for (const waiting of this.pending.values()) waiting.reject(new StateError(CHAT_DATABASE_NOT_READY))
-      this.pending.clear()
+      this.channel.close(new StateError(CHAT_DATABASE_NOT_READY))
     }
   }
 }
 
 function createChannel(): ChatDatabaseChannel {
   const sql = platform().sql
-  return sql.kind === 'local' ? new LocalChannel(sql.engine) : new WorkerChannel(sql.start())
+  return sql.kind === 'local' ? new LocalChannel(sql.engine) : new DatabaseWorkerChannel(sql.start())
 }
 
 /**
@@ -199,6 +175,15 @@ export class ChatDatabaseService {
     await this._channel().call('importDatabase', { path: this.path, bytes })
     if (wasOpen) await this.initialize()
     this._notifyChanged()
+  }
+
+  /**
+   * Whether `bytes` hold a sound SQLite database (`PRAGMA integrity_check`), checked on a scratch
+   * copy beside the live database: the problems found, or an empty list.
+   */
+  async checkDatabaseBytes(bytes: Uint8Array): Promise<string[]> {
+    this.path ??= await this._resolvePath()
+    return this._channel().call('checkDatabaseBytes', { scratchPath: `${this.path}.check`, bytes })
   }
 
   /** A new session with its opening messages as top-level sibling versions. */

@@ -8,8 +8,8 @@ import {
   type RecordedRequest,
   type TestEndpoint,
 } from '../../tools/test_endpoint.mjs'
-import { updateApiConfigs } from '../data/api_configs'
-import { updateUserSettings } from '../data/user_settings'
+import { enabledApiConfig, updateApiConfigs } from '../data/api_configs'
+import { updateUserSettings, userSettingsNotifier } from '../data/user_settings'
 import { ApiConfig } from '../models/api_config'
 import type { ChatMessage } from '../models/chat_message'
 import type { ChatSession } from '../models/chat_session'
@@ -116,6 +116,9 @@ async function setUpWorld(): Promise<World> {
 const path = (w: World): Promise<ChatMessage[]> => db().loadActivePathMessages(w.session.id)
 const reload = async (w: World): Promise<ChatSession> => (await db().loadSessionById(w.session.id))!
 
+/** The enabled configuration and the persona list as the app holds them now. */
+const appSetup = (): Pick<SendMessageInput, 'config' | 'userSettings'> => ({ config: enabledApiConfig(), userSettings: userSettingsNotifier.value })
+
 async function sendInput(w: World, more: Partial<SendMessageInput> = {}): Promise<SendMessageInput> {
   return {
     character: w.character,
@@ -127,6 +130,7 @@ async function sendInput(w: World, more: Partial<SendMessageInput> = {}): Promis
     worldBookIds: [],
     session: await reload(w),
     stream: true,
+    ...appSetup(),
     ...more,
   }
 }
@@ -145,6 +149,7 @@ async function regenerateInput(w: World, more: Partial<RegenerateInput> = {}): P
     session: await reload(w),
     stream: true,
     userMessage: messages[at]!,
+    ...appSetup(),
     ...more,
   }
 }
@@ -498,7 +503,7 @@ describe('regenerateAssistantResponse', () => {
     await chat().sendMessage(await sendInput(w))
     const input = await regenerateInput(w)
     await updateApiConfigs([])
-    await expect(chat().regenerateAssistantResponse(input)).rejects.toThrow(/^当前没有启用的 API 配置$/)
+    await expect(chat().regenerateAssistantResponse({ ...input, ...appSetup() })).rejects.toThrow(/^当前没有启用的 API 配置$/)
     expect((await path(w)).at(-1)!.variantCount).toBe(1)
   })
 })

@@ -1,5 +1,3 @@
-import { enabledApiConfig } from '../data/api_configs'
-import { userSettingsNotifier } from '../data/user_settings'
 import type { ApiConfig } from '../models/api_config'
 import type { ChatMessage } from '../models/chat_message'
 import type { ChatSession } from '../models/chat_session'
@@ -7,6 +5,7 @@ import type { Preset } from '../models/preset'
 import { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
 import { FormatError, HttpError, NetworkError, StateError } from '../util/errors'
+import { errorTextForm } from '../util/error_text'
 import { TlsError } from '../util/tls_error'
 import type { ResolvedChatCharacter } from './chat_character_resolver'
 import { ChatDatabaseService } from './chat_database_service'
@@ -16,6 +15,7 @@ import {
   type ChatCompletionResult,
 } from './openai_compatible_api_service'
 import { PresetService } from './preset_service'
+import { ReplyDraftService, type ReplyDraftWriter } from './reply_draft_service'
 import { PromptAssembler, type PromptAssemblyResult } from './prompt_assembler'
 import { WorldBookService } from './world_book_service'
 
@@ -28,6 +28,10 @@ export interface ChatTurnInput {
   readonly worldBookIds: readonly string[]
   readonly session: ChatSession
   readonly stream: boolean
+  /** The enabled API configuration at the turn's start (none: the turn cannot start). */
+  readonly config: ApiConfig | null
+  /** The persona list at the turn's start; `userSettingId` picks from it. */
+  readonly userSettings: readonly UserSetting[]
   /** Stopping keeps what has streamed so far as the reply (nothing when it is empty). */
   readonly signal?: AbortSignal
 }
@@ -59,11 +63,6 @@ const passesThrough = (e: unknown): boolean =>
   (e instanceof NetworkError && !(e instanceof TlsError)) ||
   e instanceof ChatTurnStoppedError
 
-function textFormOf(e: unknown): string {
-  if (e instanceof Error) return e.toString()
-  return String(e)
-}
-
 /** One chat turn: the prompt, the request, and storing the messages. */
 export class ChatService {
   private static _instance: ChatService | null = null
@@ -79,12 +78,15 @@ export class ChatService {
     const prepared = await this.prepare(input, text)
     const db = ChatDatabaseService.instance
     const userNode = await db.appendUserMessage({ parentId: input.session.currentLeafMessageId, sessionId: input.session.id, text })
+    const draft = input.stream ? ReplyDraftService.instance.begin({ sessionId: input.session.id, parentId: userNode.id, knownReplyIds: [] }) : null
     try {
-      const reply = await this._createCompletion({ ...prepared, onProgress: input.onProgress, stream: input.stream, signal: input.signal })
+      const reply = await this._createCompletion({ ...prepared, onProgress: input.onProgress, stream: input.stream, signal: input.signal, draft })
       await db.appendAssistantMessage({ parentId: userNode.id, sessionId: input.session.id, text: reply.text, thinkingChain: reply.reasoning })
     } catch (e) {
       if (passesThrough(e)) throw e
-      throw new StateError(`发送聊天请求失败: ${textFormOf(e)}`)
+      throw new StateError(`发送聊天请求失败: ${errorTextForm(e)}`)
+    } finally {
+      await draft?.close()
     }
   }
 
@@ -94,8 +96,11 @@ export class ChatService {
     if (!userMessage.id) throw new StateError('用户消息缺少 ID，无法重新生成')
     if (!userMessage.isUser) throw new StateError('只能基于用户消息重新生成回复')
     const prepared = await this.prepare(input, userMessage.text)
+    const draft = input.stream
+      ? ReplyDraftService.instance.begin({ sessionId: input.session.id, parentId: userMessage.id, knownReplyIds: await this._replyIds(input.session.id, userMessage.id) })
+      : null
     try {
-      const reply = await this._createCompletion({ ...prepared, onProgress: input.onProgress, stream: input.stream, signal: input.signal })
+      const reply = await this._createCompletion({ ...prepared, onProgress: input.onProgress, stream: input.stream, signal: input.signal, draft })
       await ChatDatabaseService.instance.appendAssistantMessage({
         parentId: userMessage.id,
         sessionId: input.session.id,
@@ -104,18 +109,28 @@ export class ChatService {
       })
     } catch (e) {
       if (passesThrough(e)) throw e
-      throw new StateError(`重新生成聊天回复失败: ${textFormOf(e)}`)
+      throw new StateError(`重新生成聊天回复失败: ${errorTextForm(e)}`)
+    } finally {
+      await draft?.close()
     }
+  }
+
+  /** The replies a user message on the session's active path has now. */
+  private async _replyIds(sessionId: string, userMessageId: string): Promise<string[]> {
+    const path = await ChatDatabaseService.instance.loadActivePathMessages(sessionId)
+    const at = path.findIndex((m) => m.id === userMessageId)
+    const next = at >= 0 ? path[at + 1] : undefined
+    return next ? [...new Set([...(next.id ? [next.id] : []), ...next.siblingIds])] : []
   }
 
   /** Checks 2 to 7 of a turn: configuration, model, preset, persona, world books, prompt. */
   private async prepare(input: ChatTurnInput, userInput: string): Promise<{ config: ApiConfig; preset: Preset; assembly: PromptAssemblyResult }> {
-    const enabled = enabledApiConfig()
+    const enabled = input.config
     if (!enabled) throw new StateError('当前没有启用的 API 配置')
     const config = enabled.copyWith({})
     if (!config.model.trim()) throw new FormatError('当前启用的 API 配置未填写 Model')
     const preset = await this._resolvePreset(input.presetId ?? input.session.selectedPresetId)
-    const persona = this._resolveUserSetting(input.userSettingId ?? input.session.selectedUserSettingId)
+    const persona = this._resolveUserSetting(input.userSettings, input.userSettingId ?? input.session.selectedUserSettingId)
     const ids = input.worldBookIds.length > 0 ? input.worldBookIds : input.session.selectedWorldBookIds
     const worldBooks: WorldBook[] = []
     for (const id of ids) {
@@ -147,8 +162,7 @@ export class ChatService {
   }
 
   /** The persona by id, else the first one, else the built-in default. */
-  private _resolveUserSetting(userSettingId: string | null | undefined): UserSetting {
-    const list = userSettingsNotifier.value
+  private _resolveUserSetting(list: readonly UserSetting[], userSettingId: string | null | undefined): UserSetting {
     if (list.length === 0) return UserSetting.defaultSetting()
     return list.find((u) => u.id === userSettingId) ?? list[0]!
   }
@@ -177,6 +191,7 @@ export class ChatService {
     assembly,
     stream,
     signal,
+    draft,
   }: {
     config: ApiConfig
     onProgress: (event: ChatCompletionProgress) => void
@@ -184,6 +199,8 @@ export class ChatService {
     assembly: PromptAssemblyResult
     stream: boolean
     signal: AbortSignal | undefined
+    /** Keeps the text so far for the next start, should the app end before the reply does. */
+    draft: ReplyDraftWriter | null
   }): Promise<ChatCompletionResult> {
     const messages = assembly.messages.map((m) => ({ role: m.role, content: m.content }))
     const parameters = this._buildCompletionDefaults(preset, stream)
@@ -202,6 +219,7 @@ export class ChatService {
       for await (const event of OpenAICompatibleApiService.instance.createStreamingChatCompletion({ config, parameters, messages, signal })) {
         if (event.textDelta) text += event.textDelta
         if (event.reasoningDelta) reasoning += event.reasoningDelta
+        draft?.update(text, reasoning)
         onProgress(event)
         if (signal?.aborted) break
       }

@@ -15,7 +15,18 @@ import { FormatError, HttpError, NetworkError, TimeoutError } from '../util/erro
 import { INVALID_UTF8_MESSAGE } from '../util/sse_parser'
 import { TlsError } from '../util/tls_error'
 import { ApiRequestLogService } from './api_request_log_service'
-import { OpenAICompatibleApiService, type ChatCompletionProgress, type ChatCompletionRequest } from './openai_compatible_api_service'
+import {
+  MAX_ERROR_BODY_BYTES,
+  MAX_REPLY_BODY_BYTES,
+  MAX_STREAMED_REPLY_CHARS,
+  OpenAICompatibleApiService,
+  TEST_CANCELLED_MESSAGE,
+  type ChatCompletionProgress,
+  type ChatCompletionRequest,
+} from './openai_compatible_api_service'
+import { crossOriginRedirectMessage } from '../platform/fetch_http_client'
+import { MAX_SSE_LINE_BYTES } from '../util/sse_parser'
+import { startTestEndpoint } from '../../tools/test_endpoint.mjs'
 import { StorageService } from './storage_service'
 
 useTempPlatform()
@@ -492,3 +503,135 @@ describe('OpenAICompatibleApiService.fetchModels', () => {
     expectNoKey(error)
   })
 })
+
+describe('OpenAICompatibleApiService against endless bodies', () => {
+  const chat = (scenario: string) => api().createChatCompletion(request(config(scenario)))
+  const streamed = (scenario: string) => collect(api().createStreamingChatCompletion(request(config(scenario))))
+  const REPLY_CAP = new RegExp(`^响应内容超过 ${MAX_REPLY_BODY_BYTES / 1024 / 1024} MB 上限`)
+  const ERROR_HEAD = /^请求失败，HTTP 500: \{"error":\{"message":"(服务器错误)+.{0,4}\.\.\.$/s
+
+  // Each call must give up on its own cap and hang up, long before the endpoint's 512 MB end.
+  it.each([
+    ['a reply that is not streamed', () => chat('endless-json'), FormatError, REPLY_CAP, null],
+    ['an error body of a reply that is not streamed', () => chat('endless-error'), HttpError, ERROR_HEAD, 500],
+    ['one endless event-stream line', () => streamed('endless-json'), FormatError, /^流式响应的一行超过 4 MB 上限/, 200],
+    ['an error body of a streamed reply', () => streamed('endless-error'), HttpError, ERROR_HEAD, 500],
+    ['a streamed reply that never finishes', () => streamed('endless-events'), FormatError, /^回复内容超过 4M 字符上限/, 200],
+    ['a model list', () => api().fetchModels(config('endless-json')), FormatError, REPLY_CAP, undefined],
+    ['an error body of a model list', () => api().fetchModels(config('endless-error')), HttpError, /^拉取模型失败，HTTP 500: /, undefined],
+  ])('stops reading %s at its cap, hangs up and logs only a bounded head', async (_label, call, kind, message, status) => {
+    const error = await failure(call())
+    expect(error).toBeInstanceOf(kind)
+    expect(error.message).toMatch(message)
+    expect(await endpoint.lastRequest()!.closed).toBe(true)
+    if (status === undefined) {
+      expect(logEntries()).toHaveLength(0)
+      return
+    }
+    const [entry] = logEntries()
+    expect(entry).toMatchObject({ success: false, statusCode: status })
+    if (status === 500) {
+      expect(entry!.errorMessage).toBe(error.message)
+      expect(entry!.responseBody.length).toBeLessThanOrEqual(MAX_ERROR_BODY_BYTES)
+      expect(entry!.responseBody).toMatch(new RegExp(`^\\{"error":\\{"message":"(服务器错误)+.{0,4}…（已截断，只读取了前 ${MAX_ERROR_BODY_BYTES} 字节）$`))
+    } else {
+      expect(entry!.errorMessage).toBe(String(error))
+    }
+  })
+
+  it('keeps the caps in line with each other', () => {
+    expect(MAX_SSE_LINE_BYTES).toBeLessThanOrEqual(MAX_REPLY_BODY_BYTES)
+    expect(MAX_STREAMED_REPLY_CHARS).toBeGreaterThanOrEqual(MAX_SSE_LINE_BYTES / 4)
+  })
+
+  it.each([
+    ['an endless error body', 'endless-error', 'deepseek-chat', /^测试失败，HTTP 500: /],
+    ['an endless model list', 'endless-json', '', REPLY_CAP],
+    ['an error body that trickles', 'trickle-error', 'deepseek-chat', /^请求超时，请检查 Base URL 或网络连接$/],
+  ])('ends a connection test on %s with a failure', async (_label, scenario, model, message) => {
+    api().setConnectionTestLimitForTesting(SHORT_LIMIT_MS)
+    const result = await api().testConnection(config(scenario, { model }))
+    expect(result).toEqual({ success: false, partial: false, message: expect.stringMatching(message) })
+    expect(await endpoint.lastRequest()!.closed).toBe(true)
+  })
+
+  it.each([
+    ['the connection test', (signal: AbortSignal) => api().testConnection(config('stall-head'), signal)],
+    ['the model list', (signal: AbortSignal) => api().fetchModels(config('stall-head'), signal)],
+  ])('cancels %s on the caller signal', async (_label, call) => {
+    const controller = new AbortController()
+    const pending = call(controller.signal)
+    while (endpoint.requests.length === 0) await new Promise((ok) => setTimeout(ok, 5))
+    controller.abort()
+    const outcome = await pending.then(
+      (value) => value,
+      (error: unknown) => error,
+    )
+    if (Array.isArray(outcome) || outcome instanceof Error) expect((outcome as Error).name).toBe('AbortError')
+    else expect(outcome).toEqual({ success: false, partial: false, message: TEST_CANCELLED_MESSAGE })
+    expect(await endpoint.lastRequest()!.closed).toBe(true)
+  })
+})
+
+describe('OpenAICompatibleApiService with a whole JSON answer to a streamed request', () => {
+  it('delivers the whole reply as one event, then done, and logs the body as a success', async () => {
+    const events = await collect(api().createStreamingChatCompletion(request(config('whole-json'))))
+    expect(events).toEqual([
+      { textDelta: SHORT_REPLY, reasoningDelta: SHORT_REASONING, done: false },
+      { textDelta: '', reasoningDelta: '', done: true },
+    ])
+    const [entry] = logEntries()
+    expect(entry).toMatchObject({ success: true, statusCode: 200, errorMessage: '' })
+    expect(JSON.parse(entry!.responseBody).choices[0].message.content).toBe(SHORT_REPLY)
+  })
+
+  it('fails on a JSON error object and logs it as a failure', async () => {
+    const error = await failure(collect(api().createStreamingChatCompletion(request(config('json-error')))))
+    expect(error).toBeInstanceOf(HttpError)
+    expect(error.message).toBe('聊天接口返回了错误: 上游模型暂不可用')
+    const [entry] = logEntries()
+    expect(entry).toMatchObject({ success: false, statusCode: 200, errorMessage: error.message })
+    expect(JSON.parse(entry!.responseBody).error.message).toBe('上游模型暂不可用')
+  })
+})
+
+describe('OpenAICompatibleApiService and redirects', () => {
+  let other: TestEndpoint
+  beforeAll(async () => {
+    other = await startTestEndpoint()
+  })
+  afterAll(() => other.close())
+  afterEach(() => endpoint.redirectTo(null))
+
+  const calls = [
+    ['the chat request', (cfg: ApiConfig) => api().createChatCompletion(request(cfg))],
+    ['the streamed request', (cfg: ApiConfig) => collect(api().createStreamingChatCompletion(request(cfg)))],
+  ] as const
+
+  it.each(calls)('%s does not follow a redirect to another origin, says so and logs the URL that answered', async (_label, call) => {
+    endpoint.redirectTo(other.origin)
+    other.clearRequests()
+    const error = await failure(call(config('redirect-307')))
+    expect(error).toBeInstanceOf(NetworkError)
+    expect(error.message).toBe(crossOriginRedirectMessage(other.origin))
+    expect(other.requests).toHaveLength(0)
+    expect(logEntries()[0]).toMatchObject({ success: false, endpoint: `${endpoint.baseUrl('redirect-307')}/chat/completions` })
+    expectNoKey(error)
+  })
+
+  it.each(calls)('%s follows a redirect within the origin and logs where it went', async (_label, call) => {
+    await call(config('redirect-307'))
+    expect(endpoint.requests.map((r) => r.path)).toEqual(['/s/redirect-307/v1/chat/completions', '/v1/chat/completions'])
+    const [first, second] = endpoint.requests
+    expect(second!.bodyText).toBe(first!.bodyText)
+    expect(second!.headers['authorization']).toBe(`Bearer ${KEY}`)
+    expect(logEntries()[0]).toMatchObject({ success: true, endpoint: `${endpoint.url}/chat/completions` })
+  })
+
+  it('a connection test names the refused redirect', async () => {
+    endpoint.redirectTo(other.origin)
+    const result = await api().testConnection(config('redirect-307', { model: '' }))
+    expect(result).toEqual({ success: false, partial: false, message: `网络异常: ${crossOriginRedirectMessage(other.origin)}` })
+  })
+})
+

@@ -1,9 +1,7 @@
 import type { ApiChatMessage, ApiConfig } from '../models/api_config'
-import { setJsonMember } from '../models/json_clone'
+import { isJsonObject, parseJsonText, setJsonMember, type JsonObject } from '../util/json_read'
 import { platform } from '../platform/platform'
 import { FormatError, HttpError, NetworkError, StateError, TimeoutError } from '../util/errors'
-import { isJsonObject, type JsonObject } from '../util/json_read'
-import { parseJsonText } from '../util/parse_json_text'
 import { INVALID_UTF8_MESSAGE, SseParser } from '../util/sse_parser'
 import { TlsError } from '../util/tls_error'
 import { ApiRequestLogService } from './api_request_log_service'
@@ -44,12 +42,39 @@ export interface ChatCompletionRequest {
 
 interface _HttpTextResponse {
   readonly statusCode: number
-  /** The whole body, decoded as strict UTF-8. */
+  /** The whole body of a 2xx answer, decoded as strict UTF-8; of any other, its head. */
   readonly body: string
+  /** The URL that answered (after same-origin redirects). */
+  readonly url: string
 }
 
-/** Limit on connecting plus receiving the response head; reading the body has none. */
+/** Limit on connecting plus receiving the response head; a chat reply's body has none. */
 const TIME_LIMIT_MS = 12_000
+/**
+ * A whole reply body (a reply that is not streamed, the model list) is read up to this size and
+ * refused beyond it: a real one is a few kB, and one that never ends must not fill the memory.
+ */
+export const MAX_REPLY_BODY_BYTES = 8 * 1024 * 1024
+/** Of an error body only this head is read; it is all the message and the log keep of it. */
+export const MAX_ERROR_BODY_BYTES = 64 * 1024
+/**
+ * A streamed reply whose text and reasoning together grow past this many code units is ended
+ * with an error: no model writes that much, and the accumulated text lives in memory.
+ */
+export const MAX_STREAMED_REPLY_CHARS = 4 * 1024 * 1024
+/**
+ * The whole connection test, body included, ends after this. It starts by itself when the chat
+ * screen opens, so an endpoint that trickles an endless body must not keep it running.
+ */
+export const CONNECTION_TEST_TIME_LIMIT_MS = 20_000
+
+const MB = 1024 * 1024
+const REPLY_TOO_LARGE = `响应内容超过 ${MAX_REPLY_BODY_BYTES / MB} MB 上限，已停止读取`
+const STREAMED_REPLY_TOO_LONG = `回复内容超过 ${MAX_STREAMED_REPLY_CHARS / MB}M 字符上限，已停止接收`
+const ERROR_BODY_CUT = `…（已截断，只读取了前 ${MAX_ERROR_BODY_BYTES} 字节）`
+const TEST_TIMED_OUT = `连通测试超过 ${CONNECTION_TEST_TIME_LIMIT_MS / 1000} 秒未完成`
+/** What a connection test cancelled by its caller reports. */
+export const TEST_CANCELLED_MESSAGE = '连通测试已取消'
 /** Error excerpts of a response body keep this many UTF-16 code units. */
 const EXCERPT_LENGTH = 120
 /** Shorter keys are not looked for in logged texts: they would match ordinary words. */
@@ -156,23 +181,94 @@ function _parseStreamingEvent(payload: string): ChatCompletionProgress | null {
   return { textDelta, reasoningDelta, done }
 }
 
-async function readText(body: AsyncIterable<Uint8Array>): Promise<string> {
+/** The body decoded as strict UTF-8; more than `maxBytes` fails with a FormatError and stops reading. */
+async function readText(body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<string> {
   const chunks: Uint8Array[] = []
   let size = 0
   for await (const chunk of body) {
+    size += chunk.length
+    // Leaving the loop by the throw ends the request: the rest is never received.
+    if (size > maxBytes) throw new FormatError(REPLY_TOO_LARGE)
+    chunks.push(chunk)
+  }
+  return decodeStrict(joinBytes(chunks, size))
+}
+
+/**
+ * The head of an error body, at most MAX_ERROR_BODY_BYTES; reading stops there and the text
+ * then ends with a note that it was cut. A character split by the cut is left out.
+ */
+async function readErrorHead(body: AsyncIterable<Uint8Array>): Promise<string> {
+  const chunks: Uint8Array[] = []
+  let size = 0
+  let cut = false
+  for await (const chunk of body) {
+    const room = MAX_ERROR_BODY_BYTES - size
+    if (chunk.length > room) {
+      chunks.push(chunk.subarray(0, room))
+      size += room
+      cut = true
+      break
+    }
     chunks.push(chunk)
     size += chunk.length
   }
+  const bytes = joinBytes(chunks, size)
+  if (!cut) return decodeStrict(bytes)
+  try {
+    // `stream` keeps a character that the cut split in the decoder instead of failing on it.
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: true }) + ERROR_BODY_CUT
+  } catch {
+    throw new FormatError(INVALID_UTF8_MESSAGE)
+  }
+}
+
+function joinBytes(chunks: readonly Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!
   const bytes = new Uint8Array(size)
   let at = 0
   for (const c of chunks) {
     bytes.set(c, at)
     at += c.length
   }
+  return bytes
+}
+
+function decodeStrict(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
   } catch {
     throw new FormatError(INVALID_UTF8_MESSAGE)
+  }
+}
+
+/** Whether a response's Content-Type names JSON (a whole reply) rather than an event stream. */
+function isJsonContentType(headers: Readonly<Record<string, string>>): boolean {
+  const type = (headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()
+  return type === 'application/json' || type.endsWith('+json')
+}
+
+/** The message an error object of a 2xx JSON body carries, or the body itself. */
+function errorObjectText(decoded: JsonObject, body: string): string {
+  const error = decoded['error']
+  if (typeof error === 'string') return error
+  if (isJsonObject(error) && typeof error['message'] === 'string') return error['message']
+  return body
+}
+
+/** A signal that fires on the caller's abort or after `ms`, and a function that releases its timer. */
+function withTimeLimit(outer: AbortSignal | undefined, ms: number, reason: () => unknown): { signal: AbortSignal; release: () => void } {
+  const controller = new AbortController()
+  const onAbort = (): void => controller.abort(outer?.reason)
+  if (outer?.aborted) controller.abort(outer.reason)
+  else outer?.addEventListener('abort', onAbort, { once: true })
+  const timer = setTimeout(() => controller.abort(reason()), ms)
+  return {
+    signal: controller.signal,
+    release: () => {
+      clearTimeout(timer)
+      outer?.removeEventListener('abort', onAbort)
+    },
   }
 }
 
@@ -212,6 +308,37 @@ class KeyRedactor {
   }
 }
 
+/** The reply in a whole (not streamed) JSON answer; fails with the format errors of an unusable one. */
+function readWholeReply(body: string, redactor: KeyRedactor): ChatCompletionResult {
+  let decoded: unknown
+  try {
+    decoded = parseJsonText(body)
+  } catch (error) {
+    throw redactor.error(error)
+  }
+  if (!isJsonObject(decoded)) throw new FormatError('聊天接口返回不是合法 JSON 对象')
+  const choices = decoded['choices']
+  if (!Array.isArray(choices) || choices.length === 0) throw new FormatError('聊天接口返回缺少 choices')
+  const choice = choices[0]
+  if (!isJsonObject(choice)) throw new FormatError('聊天接口返回的 choice 格式不正确')
+  const message: JsonObject | undefined = isJsonObject(choice['message']) ? choice['message'] : undefined
+  const text = firstText([message?.['content'], message?.['text'], message?.['refusal'], choice['text'], choice['content']], true)
+  if (text === '') throw new FormatError('聊天接口返回了空回复')
+  const reasoning = firstText(
+    [
+      message?.['reasoning_content'],
+      message?.['reasoning'],
+      message?.['thinking'],
+      message?.['reasoning_text'],
+      choice['reasoning_content'],
+      choice['reasoning'],
+      choice['thinking'],
+    ],
+    true,
+  )
+  return { text, reasoning: reasoning === '' ? null : reasoning }
+}
+
 /** What one chat request leaves in the log. */
 interface LogFacts {
   readonly config: ApiConfig
@@ -236,12 +363,18 @@ export class OpenAICompatibleApiService {
   }
 
   private timeLimitMs = TIME_LIMIT_MS
+  private testLimitMs = CONNECTION_TEST_TIME_LIMIT_MS
 
   private constructor() {}
 
   /** Tests only: a shorter limit on connecting plus the response head. */
   setTimeLimitForTesting(ms: number): void {
     this.timeLimitMs = ms
+  }
+
+  /** Tests only: a shorter limit on the whole connection test. */
+  setConnectionTestLimitForTesting(ms: number): void {
+    this.testLimitMs = ms
   }
 
   /** One chat completion with the whole reply in one response; logged once. */
@@ -267,7 +400,7 @@ export class OpenAICompatibleApiService {
       await this._log(redactor, {
         config,
         started,
-        url,
+        url: response.url,
         body,
         success: false,
         statusCode: response.statusCode,
@@ -277,34 +410,17 @@ export class OpenAICompatibleApiService {
       throw new HttpError(message, response.statusCode)
     }
 
-    let decoded: unknown
-    try {
-      decoded = parseJsonText(response.body)
-    } catch (error) {
-      throw redactor.error(error)
-    }
-    if (!isJsonObject(decoded)) throw new FormatError('聊天接口返回不是合法 JSON 对象')
-    const choices = decoded['choices']
-    if (!Array.isArray(choices) || choices.length === 0) throw new FormatError('聊天接口返回缺少 choices')
-    const choice = choices[0]
-    if (!isJsonObject(choice)) throw new FormatError('聊天接口返回的 choice 格式不正确')
-    const message: JsonObject | undefined = isJsonObject(choice['message']) ? choice['message'] : undefined
-    const text = firstText([message?.['content'], message?.['text'], message?.['refusal'], choice['text'], choice['content']], true)
-    if (text === '') throw new FormatError('聊天接口返回了空回复')
-    const reasoning = firstText(
-      [
-        message?.['reasoning_content'],
-        message?.['reasoning'],
-        message?.['thinking'],
-        message?.['reasoning_text'],
-        choice['reasoning_content'],
-        choice['reasoning'],
-        choice['thinking'],
-      ],
-      true,
-    )
-    await this._log(redactor, { config, started, url, body, success: true, statusCode: response.statusCode, responseBody: response.body })
-    return { text, reasoning: reasoning === '' ? null : reasoning }
+    const result = readWholeReply(response.body, redactor)
+    await this._log(redactor, {
+      config,
+      started,
+      url: response.url,
+      body,
+      success: true,
+      statusCode: response.statusCode,
+      responseBody: response.body,
+    })
+    return result
   }
 
   /**
@@ -325,10 +441,18 @@ export class OpenAICompatibleApiService {
     const redactor = new KeyRedactor(config.apiKey)
     const text: string[] = []
     const reasoning: string[] = []
+    let received = 0
     const logResponse = (): string => _buildStreamingLogResponse(text.join(''), reasoning.join(''))
     const started = performance.now()
+    let answeredUrl = url
     let statusCode: number | undefined
     let logged = false
+    const take = (event: ChatCompletionProgress): void => {
+      received += event.textDelta.length + event.reasoningDelta.length
+      if (received > MAX_STREAMED_REPLY_CHARS) throw new FormatError(STREAMED_REPLY_TOO_LONG)
+      if (event.textDelta) text.push(event.textDelta)
+      if (event.reasoningDelta) reasoning.push(event.reasoningDelta)
+    }
 
     try {
       const response = await platform().http.send({
@@ -340,18 +464,36 @@ export class OpenAICompatibleApiService {
         signal,
       })
       statusCode = response.status
+      answeredUrl = response.url
       if (!isOk(response.status)) {
-        const whole = await readText(response.body)
-        const message = this._statusMessage('请求失败，HTTP ', response.status, whole, redactor)
+        const head = await readErrorHead(response.body)
+        const message = this._statusMessage('请求失败，HTTP ', response.status, head, redactor)
         logged = true
-        await this._log(redactor, { config, started, url, body, success: false, statusCode, responseBody: whole, errorMessage: message })
+        await this._log(redactor, { config, started, url: answeredUrl, body, success: false, statusCode, responseBody: head, errorMessage: message })
         throw new HttpError(message, response.status)
+      }
+
+      if (isJsonContentType(response.headers)) {
+        // A provider (or a custom body with "stream": false) may answer with one whole reply.
+        const whole = await readText(response.body, MAX_REPLY_BODY_BYTES)
+        const failure = this._jsonErrorMessage(whole, redactor)
+        if (failure !== null) {
+          logged = true
+          await this._log(redactor, { config, started, url: answeredUrl, body, success: false, statusCode, responseBody: whole, errorMessage: failure })
+          throw new HttpError(failure, response.status)
+        }
+        const result = readWholeReply(whole, redactor)
+        logged = true
+        await this._log(redactor, { config, started, url: answeredUrl, body, success: true, statusCode, responseBody: whole })
+        yield { textDelta: result.text, reasoningDelta: result.reasoning ?? '', done: false }
+        yield { textDelta: '', reasoningDelta: '', done: true }
+        return
       }
 
       const parser = new SseParser()
       const succeed = async (): Promise<void> => {
         logged = true
-        await this._log(redactor, { config, started, url, body, success: true, statusCode, responseBody: logResponse() })
+        await this._log(redactor, { config, started, url: answeredUrl, body, success: true, statusCode, responseBody: logResponse() })
       }
       for await (const chunk of response.body) {
         const payloads = parser.push(chunk)
@@ -359,8 +501,7 @@ export class OpenAICompatibleApiService {
         for (let i = 0; i < payloads.length; i++) {
           const event = _parseStreamingEvent(payloads[i]!)
           if (!event) continue
-          if (event.textDelta) text.push(event.textDelta)
-          if (event.reasoningDelta) reasoning.push(event.reasoningDelta)
+          take(event)
           if (event.done) {
             await succeed()
             yield event
@@ -372,8 +513,7 @@ export class OpenAICompatibleApiService {
       for (const payload of parser.finish()) {
         const event = _parseStreamingEvent(payload)
         if (!event) continue
-        if (event.textDelta) text.push(event.textDelta)
-        if (event.reasoningDelta) reasoning.push(event.reasoningDelta)
+        take(event)
         if (event.done) {
           await succeed()
           yield event
@@ -386,31 +526,66 @@ export class OpenAICompatibleApiService {
     } catch (error) {
       if (logged || signal?.aborted) throw redactor.error(error)
       logged = true
-      await this._log(redactor, { config, started, url, body, success: false, statusCode, responseBody: logResponse(), errorMessage: String(error) })
+      await this._log(redactor, {
+        config,
+        started,
+        url: answeredUrl,
+        body,
+        success: false,
+        statusCode,
+        responseBody: logResponse(),
+        errorMessage: String(error),
+      })
       throw redactor.error(error)
     }
   }
 
-  /** Whether the endpoint answers usably; every failure becomes a result. Not logged. */
-  async testConnection(config: ApiConfig): Promise<ApiConnectionTestResult> {
+  /**
+   * The message of a 2xx JSON body that reports an error instead of a reply (an `error` member
+   * and no `choices`), or null. Bodies that are not such objects are left to the reply reader.
+   */
+  private _jsonErrorMessage(body: string, redactor: KeyRedactor): string | null {
+    let decoded: unknown
+    try {
+      decoded = parseJsonText(body)
+    } catch {
+      return null
+    }
+    if (!isJsonObject(decoded) || decoded['choices'] !== undefined || decoded['error'] === undefined || decoded['error'] === null) return null
+    const excerpt = redactor.text(errorObjectText(decoded, body)).trim()
+    return excerpt === '' ? '聊天接口返回了错误' : `聊天接口返回了错误: ${_truncate(excerpt)}`
+  }
+
+  /**
+   * Whether the endpoint answers usably; every failure becomes a result. Not logged. The whole
+   * test, body included, is limited to CONNECTION_TEST_TIME_LIMIT_MS; `signal` cancels it.
+   */
+  async testConnection(config: ApiConfig, signal?: AbortSignal): Promise<ApiConnectionTestResult> {
     const redactor = new KeyRedactor(config.apiKey)
+    const limit = withTimeLimit(signal, this.testLimitMs, () => new TimeoutError(TEST_TIMED_OUT))
     try {
       this._validateConfig(config)
-      if (config.model.trim() !== '') return await this._probeChatCompletion(config, redactor)
-      return await this._probeReachability(config, redactor)
+      if (config.model.trim() !== '') return await this._probeChatCompletion(config, redactor, limit.signal)
+      return await this._probeReachability(config, redactor, limit.signal)
     } catch (error) {
+      if (signal?.aborted) return { success: false, partial: false, message: TEST_CANCELLED_MESSAGE }
       return { success: false, partial: false, message: redactor.text(this._testFailureMessage(error)) }
+    } finally {
+      limit.release()
     }
   }
 
-  /** The endpoint's model ids, without blanks and duplicates, sorted by code units. Not logged. */
-  async fetchModels(config: ApiConfig): Promise<string[]> {
+  /**
+   * The endpoint's model ids, without blanks and duplicates, sorted by code units. Not logged.
+   * `signal` cancels the request; the call then fails with its reason.
+   */
+  async fetchModels(config: ApiConfig, signal?: AbortSignal): Promise<string[]> {
     this._validateConfig(config)
     const redactor = new KeyRedactor(config.apiKey)
     const url = this._buildUri(config.baseUrl, 'models')
     let response: _HttpTextResponse
     try {
-      response = await this._sendJson({ method: 'GET', url, headers: this._headers(config) })
+      response = await this._sendJson({ method: 'GET', url, headers: this._headers(config), signal })
     } catch (error) {
       throw redactor.error(error)
     }
@@ -436,17 +611,17 @@ export class OpenAICompatibleApiService {
     return [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
   }
 
-  private async _probeChatCompletion(config: ApiConfig, redactor: KeyRedactor): Promise<ApiConnectionTestResult> {
+  private async _probeChatCompletion(config: ApiConfig, redactor: KeyRedactor, signal: AbortSignal): Promise<ApiConnectionTestResult> {
     const url = this._buildUri(config.baseUrl, 'chat/completions')
     const body = config.buildRequestBody({ stream: false, max_tokens: 1, temperature: 0 }, [{ role: 'user', content: 'ping' }])
-    const response = await this._sendJson({ method: 'POST', url, headers: this._headers(config), body })
+    const response = await this._sendJson({ method: 'POST', url, headers: this._headers(config), body, signal })
     if (isOk(response.statusCode)) return { success: true, partial: false, message: '测试成功，当前模型可完成最小请求' }
     throw new HttpError(this._statusMessage('测试失败，HTTP ', response.statusCode, response.body, redactor), response.statusCode)
   }
 
-  private async _probeReachability(config: ApiConfig, redactor: KeyRedactor): Promise<ApiConnectionTestResult> {
+  private async _probeReachability(config: ApiConfig, redactor: KeyRedactor, signal: AbortSignal): Promise<ApiConnectionTestResult> {
     const url = this._buildUri(config.baseUrl, 'models')
-    const response = await this._sendJson({ method: 'GET', url, headers: this._headers(config) })
+    const response = await this._sendJson({ method: 'GET', url, headers: this._headers(config), signal })
     const status = response.statusCode
     if (isOk(status) || status === 404 || status === 405) {
       return { success: true, partial: true, message: '基础连通正常，但未填写 Model，尚未验证实际推理可用性' }
@@ -505,7 +680,10 @@ export class OpenAICompatibleApiService {
     return excerpt === '' ? `${prefix}${status}` : `${prefix}${status}: ${_truncate(excerpt)}`
   }
 
-  /** Sends one request and reads the whole answer as strict UTF-8. */
+  /**
+   * Sends one request. A 2xx body is read whole (strict UTF-8, at most MAX_REPLY_BODY_BYTES); of
+   * any other status only the head of the body is read.
+   */
   private async _sendJson(request: {
     method: string
     url: string
@@ -522,7 +700,8 @@ export class OpenAICompatibleApiService {
       headTimeoutMs: this.timeLimitMs,
       signal: request.signal,
     })
-    return { statusCode: response.status, body: await readText(response.body) }
+    const text = isOk(response.status) ? await readText(response.body, MAX_REPLY_BODY_BYTES) : await readErrorHead(response.body)
+    return { statusCode: response.status, body: text, url: response.url }
   }
 
   private async _log(redactor: KeyRedactor, facts: LogFacts): Promise<void> {

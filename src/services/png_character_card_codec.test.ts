@@ -3,7 +3,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { base64Encode, utf8Encode } from '../util/bytes'
 import { FormatError } from '../util/errors'
-import { PngCharacterCardCodec } from './png_character_card_codec'
+import { MAX_INFLATED_TOTAL_BYTES, PngCharacterCardCodec } from './png_character_card_codec'
 import { PNG_SIGNATURE, chunk, concat, crc32, png, u32 } from '../testing/png_fixture'
 
 // ---- PNG building blocks, on the codec-independent chunk writer of png_fixture ----
@@ -161,6 +161,33 @@ describe('PngCharacterCardCodec errors', () => {
     const bomb = png(IHDR, IDAT, chunk('zTXt', concat(latin1('chara\0'), [0], zlibBomb(260_000))), IEND)
     expect(() => PngCharacterCardCodec.decodeCard(bomb)).toThrow('超过 16 MB 上限')
     expect(() => PngCharacterCardCodec.embedCard(bomb, json(CARD))).toThrow('超过 16 MB 上限')
+  })
+
+  it('skips other text chunks unread: a bomb or broken zlib under another keyword costs nothing', () => {
+    const comments = [
+      // each would inflate past the 16 MB cap of one chunk
+      chunk('zTXt', concat(latin1('Comment\0'), [0], zlibBomb(9000))),
+      chunk('iTXt', concat(latin1('Comment\0'), [1, 0], latin1('\0\0'), zlibBomb(9000))),
+      chunk('zTXt', concat(latin1('Comment\0'), [0], [0x78, 0x9c, 0xff, 0xff, 0xff])),
+    ]
+    const bytes = png(IHDR, IDAT, ...comments, tEXt('chara', b64(CARD)), IEND)
+    expect(PngCharacterCardCodec.decodeCard(bytes)).toEqual(CARD)
+    const out = readChunks(PngCharacterCardCodec.embedCard(bytes, json(OTHER))).chunks
+    // kept byte for byte, in order, between the picture and the new card pair
+    const kept = out.slice(2, 5).map((c) => Buffer.from(chunk(c.type, c.data)))
+    expect(kept.map((c, i) => c.equals(Buffer.from(comments[i]!)))).toEqual([true, true, true])
+    expect(out.slice(5).map((c) => c.type)).toEqual(['tEXt', 'iTXt', 'IEND'])
+  })
+
+  it('stops card chunks that together inflate past the total budget of a file', () => {
+    // each about 10 MB, under the cap of one chunk; the fourth passes the total
+    const groups = 5000
+    expect(4 * 258 * (1 + 8 * groups)).toBeGreaterThan(MAX_INFLATED_TOTAL_BYTES)
+    expect(3 * 258 * (1 + 8 * groups)).toBeLessThan(MAX_INFLATED_TOTAL_BYTES)
+    const padded = Array.from({ length: 4 }, () => chunk('zTXt', concat(latin1('chara\0'), [0], zlibBomb(groups))))
+    const bytes = png(IHDR, IDAT, ...padded, tEXt('chara', b64(CARD)), IEND)
+    expect(() => PngCharacterCardCodec.decodeCard(bytes)).toThrow(new FormatError('PNG 文本块解压后总计超过 32 MB 上限'))
+    expect(() => PngCharacterCardCodec.embedCard(bytes, json(CARD))).toThrow('总计超过 32 MB 上限')
   })
 
   it.each<[string, Uint8Array]>([

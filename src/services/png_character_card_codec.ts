@@ -7,9 +7,27 @@ const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10] as const
 
 /** A text chunk never inflates to more than this; a card is a few hundred kB at most. */
 export const MAX_INFLATED_TEXT_BYTES = 16 * 1024 * 1024
+/**
+ * All card chunks of one file together never inflate to more than this, so that a file of many
+ * card chunks, each just under the cap of one, cannot stall an import or an export.
+ */
+export const MAX_INFLATED_TOTAL_BYTES = 32 * 1024 * 1024
 
 const NOT_A_PNG = '不是有效的 PNG 文件'
 const TEXT_TOO_LARGE = `PNG 文本块解压后超过 ${MAX_INFLATED_TEXT_BYTES / (1024 * 1024)} MB 上限`
+const TOTAL_TOO_LARGE = `PNG 文本块解压后总计超过 ${MAX_INFLATED_TOTAL_BYTES / (1024 * 1024)} MB 上限`
+
+/** What one decode or embed may still inflate. */
+class InflateBudget {
+  private left = MAX_INFLATED_TOTAL_BYTES
+
+  inflate(data: Uint8Array): Uint8Array {
+    const perChunk = MAX_INFLATED_TEXT_BYTES <= this.left
+    const out = BoundedUnzlib.inflate(data, perChunk ? MAX_INFLATED_TEXT_BYTES : this.left, perChunk ? TEXT_TOO_LARGE : TOTAL_TOO_LARGE)
+    this.left -= out.length
+    return out
+  }
+}
 
 const CARD_KEYWORDS = new Set(['chara', 'ccv3'])
 
@@ -111,13 +129,16 @@ function isTextChunkType(type: string): boolean {
 export class PngCharacterCardCodec {
   private constructor() {}
 
-  /** The first card payload of the PNG as a JSON object, or undefined (also for non-PNG bytes). */
+  /**
+   * The first card payload of the PNG as a JSON object, or undefined (also for non-PNG bytes).
+   * Only text chunks under a card keyword are decoded; every other chunk is skipped unread.
+   */
   static decodeCard(bytes: Uint8Array): JsonObject | undefined {
     if (!PngCharacterCardCodec._looksLikePng(bytes)) return undefined
+    const budget = new InflateBudget()
     for (const chunk of PngCharacterCardCodec._readChunks(bytes)) {
-      // Decoding a plain tEXt chunk cannot fail, so one with another keyword is skipped unread.
-      if (chunk.type === 'tEXt' && !isCardKeyword(rawKeyword(chunk.data))) continue
-      const decoded = PngCharacterCardCodec._decodeAnyTextChunk(chunk)
+      if (!isTextChunkType(chunk.type) || !isCardKeyword(rawKeyword(chunk.data))) continue
+      const decoded = PngCharacterCardCodec._decodeAnyTextChunk(chunk, budget)
       if (!decoded) continue
       const payload = PngCharacterCardCodec._decodeCharaPayload(decoded.keyword, decoded.text)
       if (payload) return payload
@@ -137,8 +158,9 @@ export class PngCharacterCardCodec {
 
     const kept: PngChunk[] = []
     let sawEnd = false
+    const budget = new InflateBudget()
     for (const chunk of PngCharacterCardCodec._readChunks(pngBytes)) {
-      if (PngCharacterCardCodec._isCardChunk(chunk)) continue
+      if (PngCharacterCardCodec._isCardChunk(chunk, budget)) continue
       if (chunk.type === 'IEND') sawEnd = true
       kept.push(chunk)
     }
@@ -192,14 +214,14 @@ export class PngCharacterCardCodec {
     return chunks
   }
 
-  private static _decodeAnyTextChunk(chunk: PngChunk): TextChunk | undefined {
+  private static _decodeAnyTextChunk(chunk: PngChunk, budget: InflateBudget): TextChunk | undefined {
     switch (chunk.type) {
       case 'tEXt':
         return PngCharacterCardCodec._decodeTextChunk(chunk.data)
       case 'zTXt':
-        return PngCharacterCardCodec._decodeCompressedTextChunk(chunk.data)
+        return PngCharacterCardCodec._decodeCompressedTextChunk(chunk.data, budget)
       case 'iTXt':
-        return PngCharacterCardCodec._decodeInternationalTextChunk(chunk.data)
+        return PngCharacterCardCodec._decodeInternationalTextChunk(chunk.data, budget)
       default:
         return undefined
     }
@@ -207,12 +229,13 @@ export class PngCharacterCardCodec {
 
   /**
    * A text chunk whose keyword is a card keyword. Its text is decoded as well, so a compressed
-   * card chunk that does not inflate fails the export instead of being dropped unread.
+   * card chunk that does not inflate fails the export instead of being dropped unread. Other
+   * text chunks are kept as they are, unread.
    */
-  private static _isCardChunk(chunk: PngChunk): boolean {
-    if (!isTextChunkType(chunk.type)) return false
-    if (chunk.type !== 'tEXt') PngCharacterCardCodec._decodeAnyTextChunk(chunk)
-    return isCardKeyword(rawKeyword(chunk.data))
+  private static _isCardChunk(chunk: PngChunk, budget: InflateBudget): boolean {
+    if (!isTextChunkType(chunk.type) || !isCardKeyword(rawKeyword(chunk.data))) return false
+    if (chunk.type !== 'tEXt') PngCharacterCardCodec._decodeAnyTextChunk(chunk, budget)
+    return true
   }
 
   private static _decodeTextChunk(data: Uint8Array): TextChunk | undefined {
@@ -221,15 +244,15 @@ export class PngCharacterCardCodec {
     return { keyword: latin1Decode(data.subarray(0, z)), text: latin1Text(data.subarray(z + 1)) }
   }
 
-  private static _decodeCompressedTextChunk(data: Uint8Array): TextChunk | undefined {
+  private static _decodeCompressedTextChunk(data: Uint8Array, budget: InflateBudget): TextChunk | undefined {
     const z = indexOfZero(data, 0)
     if (z < 1 || z + 2 >= data.length) return undefined
     if (data[z + 1] !== 0) return undefined
-    const inflated = BoundedUnzlib.inflate(data.subarray(z + 2), MAX_INFLATED_TEXT_BYTES, TEXT_TOO_LARGE)
+    const inflated = budget.inflate(data.subarray(z + 2))
     return { keyword: latin1Decode(data.subarray(0, z)), text: latin1Text(inflated) }
   }
 
-  private static _decodeInternationalTextChunk(data: Uint8Array): TextChunk | undefined {
+  private static _decodeInternationalTextChunk(data: Uint8Array, budget: InflateBudget): TextChunk | undefined {
     const z = indexOfZero(data, 0)
     if (z < 1 || z + 5 >= data.length) return undefined
     const flag = data[z + 1]
@@ -239,8 +262,7 @@ export class PngCharacterCardCodec {
     const translatedEnd = indexOfZero(data, languageEnd + 1)
     if (translatedEnd < 0) return undefined
     const raw = data.subarray(translatedEnd + 1)
-    const textBytes =
-      flag === 1 && method === 0 ? BoundedUnzlib.inflate(raw, MAX_INFLATED_TEXT_BYTES, TEXT_TOO_LARGE) : raw
+    const textBytes = flag === 1 && method === 0 ? budget.inflate(raw) : raw
     return { keyword: latin1Decode(data.subarray(0, z)), text: utf8DecodeLenient(textBytes) }
   }
 

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { failure } from '../testing/failure'
 import { useTempPlatform } from '../testing/node_test_platform'
 import { setPlatform } from '../platform/platform'
 import type { PickedFile } from '../platform/types'
@@ -228,6 +229,32 @@ describe('PresetService import and export', () => {
     const error: unknown = await service().importFromFile().catch((e: unknown) => e)
     expect(error).toBeInstanceOf(PresetImportException)
     expect((error as Error).message.startsWith(message)).toBe(true)
+    expect((await service().loadAllSummaries()).map((s) => s.id)).toEqual(['preset-default'])
+  })
+
+  it.each([
+    ['a NUL followed by the old real mark', '\u0000real:1.0'],
+    ['the mark in quotes', '"\u0000real:0.5" and \u0000real:'],
+    ['lone surrogates', '\ud800 \udfff \ud83d'],
+  ])('stores a name and prompt text holding %s as they are, and loads them again', async (_label, hostile) => {
+    await start()
+    const text = sillyTavern({ name: `P${hostile}`, temperature: 1 })
+    const object = JSON.parse(text) as { prompts: { content: string }[] }
+    object.prompts[0]!.content = `${hostile}${hostile}`
+    const preset = await service().importFromJson(JSON.stringify(object), 'x')
+    const loaded = await service().loadById(preset.id)
+    expect([loaded?.name, loaded?.prompts[1]?.content, loaded?.temperature]).toEqual([`P${hostile}`, `${hostile}${hostile}`, 1])
+    expect(readFileSync(join(dataDir(), 'presets', `${preset.id}.json`), 'utf8')).toContain('"temperature": 1.0,')
+    expect((await service().loadAll()).map((p) => p.id)).toContain(preset.id)
+  })
+
+  it('rejects a preset nested 10,000 levels deep with a clear error and stores nothing', async () => {
+    await start()
+    const depth = 10_000
+    const text = sillyTavern().replace('"new_chat_prompt"', `"deep":${'['.repeat(depth)}"core"${']'.repeat(depth)},"new_chat_prompt"`)
+    pick('deep.json', text)
+    const error = await failure(service().importFromFile())
+    expect([error.name, error.message]).toEqual(['PresetImportException', '解析失败: JSON 嵌套超过 128 层，无法读取'])
     expect((await service().loadAllSummaries()).map((s) => s.id)).toEqual(['preset-default'])
   })
 

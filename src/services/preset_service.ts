@@ -1,17 +1,15 @@
 import { Preset, PresetImportException, PresetSummary } from '../models/preset'
-import { readInteger } from '../models/read_integer'
 import { joinPath, platform } from '../platform/platform'
 import { utf8DecodeStrict, utf8Encode } from '../util/bytes'
+import { errorTextForm } from '../util/error_text'
 import { FormatError, StateError } from '../util/errors'
-import { UniqueMillisId } from '../util/unique_millis_id'
-import { isJsonObject, readArray, stringifyJson } from '../util/json_read'
+import { isJsonObject } from '../util/json_read'
 import { localNow } from '../util/local_time'
-import { isSafeRecordId } from '../util/record_id'
 import { safeFileName } from '../util/safe_file_name'
+import { UniqueMillisId } from '../util/unique_millis_id'
+import { JsonRecordStore, replaceOrAppendById } from './json_record_store'
 import { StorageService } from './storage_service'
 
-const INDEX_FILE = 'presets_index.json'
-const INDEX_VERSION = 1
 const SELECTED_KEY = 'selected_preset_id'
 const DEFAULT_PRESET_ID = 'preset-default'
 const DEFAULT_ASSET = 'assets/Default.json'
@@ -32,30 +30,27 @@ export class PresetService {
   }
 
   private initialized = false
-  private presetsDir = ''
+  private readonly store = new JsonRecordStore({
+    indexFile: 'presets_index.json',
+    listKey: 'presets',
+    indexLineOf: (record) => summaryOf(Preset.fromStorageJson(record)).toJson(),
+  })
 
   private constructor() {}
 
-  /** Creates the presets directory and installs the built-in default preset when the index is empty. */
+  /**
+   * Creates the presets directory, repairs what an interrupted write left (see `JsonRecordStore`)
+   * and installs the built-in default preset when the index is empty.
+   */
   async initialize(): Promise<void> {
     if (this.initialized) return
-    this.presetsDir = joinPath(StorageService.instance.dataDirectory, 'presets')
-    await this._ensureDirectory()
+    await this.store.open(joinPath(StorageService.instance.dataDirectory, 'presets'))
     this.initialized = true
     await this._bootstrapBuiltinDefaultIfNeeded()
   }
 
   private _checkInitialized(): void {
     if (!this.initialized) throw new StateError(NOT_INITIALIZED)
-  }
-
-  private async _ensureDirectory(): Promise<void> {
-    const files = platform().files
-    if (!(await files.directoryExists(this.presetsDir))) await files.createDirectory(this.presetsDir)
-  }
-
-  private _presetPath(id: string): string | undefined {
-    return isSafeRecordId(id) ? joinPath(this.presetsDir, `${id}.json`) : undefined
   }
 
   private async _bootstrapBuiltinDefaultIfNeeded(): Promise<void> {
@@ -84,13 +79,7 @@ export class PresetService {
   /** The index, newest first. Another version, or no readable index, is an empty list. */
   async loadAllSummaries(): Promise<PresetSummary[]> {
     this._checkInitialized()
-    const map = await StorageService.instance.readJsonMap(INDEX_FILE)
-    if (!map) return []
-    if (readInteger(map, 'version', INDEX_VERSION) !== INDEX_VERSION) return []
-    const list = (readArray(map, 'presets') ?? []).map((element, i) => {
-      if (!isJsonObject(element)) throw new TypeError(`"presets[${i}]" 应为对象`)
-      return PresetSummary.fromJson(element)
-    })
+    const list = (await this.store.readIndexLines()).map((line) => PresetSummary.fromJson(line))
     return list.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime())
   }
 
@@ -107,13 +96,9 @@ export class PresetService {
   /** One preset; undefined when its file is missing or cannot be read. */
   async loadById(id: string): Promise<Preset | undefined> {
     this._checkInitialized()
-    const path = this._presetPath(id)
-    if (!path) return undefined
+    const record = await this.store.readRecord(id)
     try {
-      const files = platform().files
-      if (!(await files.fileExists(path))) return undefined
-      const value: unknown = JSON.parse(await files.readText(path))
-      return isJsonObject(value) ? Preset.fromStorageJson(value) : undefined
+      return record ? Preset.fromStorageJson(record) : undefined
     } catch {
       return undefined
     }
@@ -132,24 +117,13 @@ export class PresetService {
 
   private async _save(preset: Preset): Promise<Preset> {
     this._checkInitialized()
-    const path = this._presetPath(preset.id)
-    if (!path) throw new StateError(`无效的预设 id: ${preset.id}`)
+    if (!this.store.recordPath(preset.id)) throw new StateError(`无效的预设 id: ${preset.id}`)
     const name = preset.name.trim()
     const stored = preset.copyWith({ name: name === '' ? UNNAMED : name, updatedAt: localNow().date })
-    await this._ensureDirectory()
-    await platform().files.writeText(path, stringifyJson(stored.toStorageJson(), 2))
-    const summaries = await this.loadAllSummaries()
-    const summary = new PresetSummary({ id: stored.id, name: stored.name, isBuiltin: stored.isBuiltin, updatedAt: stored.updatedAt })
-    const at = summaries.findIndex((s) => s.id === stored.id)
-    if (at >= 0) summaries[at] = summary
-    else summaries.push(summary)
-    await this._saveSummaries(summaries)
+    const summaries = replaceOrAppendById(await this.loadAllSummaries(), summaryOf(stored))
+    await this.store.save(stored.id, stored.toStorageJson(), summaries.map((s) => s.toJson()))
     if (!this.selectedPresetId) await this.setSelectedPresetId(stored.id)
     return stored
-  }
-
-  private async _saveSummaries(list: readonly PresetSummary[]): Promise<void> {
-    await StorageService.instance.writeJsonMap(INDEX_FILE, { version: INDEX_VERSION, presets: list.map((s) => s.toJson()) })
   }
 
   /** Removes a preset that is not built in; a selection of it moves to the default preset. */
@@ -158,10 +132,7 @@ export class PresetService {
     const preset = await this.loadById(id)
     if (!preset) return
     if (preset.isBuiltin) throw new StateError('内置默认预设不可删除')
-    const path = this._presetPath(id)
-    const files = platform().files
-    if (path && (await files.fileExists(path))) await files.deleteFile(path)
-    await this._saveSummaries((await this.loadAllSummaries()).filter((s) => s.id !== id))
+    await this.store.delete(id)
     if (this.selectedPresetId === id) {
       const fallback = await this.loadDefaultPreset()
       if (!fallback || fallback.id === id) await StorageService.instance.remove(SELECTED_KEY)
@@ -211,7 +182,7 @@ export class PresetService {
     } catch (error) {
       if (error instanceof PresetImportException) throw error
       if (error instanceof FormatError) throw new PresetImportException(`解析失败: ${error.message}`)
-      throw new PresetImportException(`导入失败: ${String(error)}`)
+      throw new PresetImportException(`导入失败: ${errorTextForm(error)}`)
     }
   }
 
@@ -235,12 +206,12 @@ export class PresetService {
   /** Deletes every preset and the selection, then installs the default preset again. */
   async resetToDefaults(): Promise<void> {
     this._checkInitialized()
-    const storage = StorageService.instance
-    await storage.deleteJsonFile(INDEX_FILE)
-    await storage.remove(SELECTED_KEY)
-    const files = platform().files
-    if (await files.directoryExists(this.presetsDir)) await files.deleteDirectory(this.presetsDir)
-    await files.createDirectory(this.presetsDir)
+    await this.store.clear()
+    await StorageService.instance.remove(SELECTED_KEY)
     await this._bootstrapBuiltinDefaultIfNeeded()
   }
+}
+
+function summaryOf(preset: Preset): PresetSummary {
+  return new PresetSummary({ id: preset.id, name: preset.name, isBuiltin: preset.isBuiltin, updatedAt: preset.updatedAt })
 }

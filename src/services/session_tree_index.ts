@@ -10,31 +10,91 @@ const KEPT_SESSIONS = 4
 /** One message of the tree as the read gives it. */
 export type TreeRow = { rowid: SqlValue; id: string; parentId: string | null; siblingOrder: SqlValue }
 
-/** The tree of one session. Node numbers are positions in the parallel lists. */
+/** Whether parent `a` comes before parent `b` in a read ordered by parent (null first). */
+const before = (a: string | null, b: string | null): boolean => (a === null ? b !== null : b !== null && a < b)
+
+/**
+ * The tree of one session. Node numbers are positions in the parallel lists. A tree read whole
+ * comes group by group, so each group read is a run of node numbers, found from any of its
+ * nodes (`runOf`, `runEnd`) without a lookup by parent; a group that changes afterwards (a
+ * message added) is kept as its own list instead (`lists`).
+ */
 export class SessionTreeIndex {
-  readonly ids: string[] = []
-  readonly parents: (string | null)[] = []
-  readonly rowids: SqlValue[] = []
-  private readonly orders: SqlValue[] = []
+  readonly ids: string[]
+  readonly parents: (string | null)[]
+  readonly rowids: SqlValue[]
+  private readonly orders: SqlValue[]
   private readonly nodeOfId = new Map<string, number>()
-  /** Each parent's children in sibling order (a parent of null: the top level). */
-  private readonly groups = new Map<string | null, number[]>()
+  /** The first node of the run each node of the read is in. */
+  private readonly runOf: Int32Array
+  /** Where the run starting at a node ends (set at the run's first node only). */
+  private readonly runEnd: Int32Array
+  /** The first node of each run by parent, made when a group first changes. */
+  private runStart: Map<string | null, number> | null = null
+  /** Groups as lists of nodes in sibling order: those that changed after the read. */
+  private readonly lists = new Map<string | null, number[]>()
   /**
    * Groups whose order cannot be told from sibling orders alone: two equal ones (they are then
    * ordered by creation time, which is not kept here) or one that is not a number.
    */
   private readonly tied = new Set<string | null>()
-  private lastParent: string | null | undefined = undefined
-  private lastGroup: number[] | undefined = undefined
+
+  constructor(ids: string[] = [], parents: (string | null)[] = [], rowids: SqlValue[] = [], orders: SqlValue[] = []) {
+    this.ids = ids
+    this.parents = parents
+    this.rowids = rowids
+    this.orders = orders
+    const n = ids.length
+    this.runOf = new Int32Array(n)
+    this.runEnd = new Int32Array(n)
+    let start = -1
+    // Runs are groups only when each parent has one run: then the parents of the runs come in
+    // strictly increasing order (JavaScript's order of texts can differ from SQLite's, which
+    // only ever makes this check fail).
+    let grouped = true
+    for (let node = 0; node < n; node++) {
+      const parentId = parents[node]!
+      const order = orders[node]!
+      this.nodeOfId.set(ids[node]!, node)
+      if (start >= 0 && parents[start] === parentId) {
+        const last = orders[node - 1]
+        if (typeof order !== 'number' || typeof last !== 'number' || order <= last) this.tied.add(parentId)
+      } else {
+        if (start >= 0 && !before(parents[start]!, parentId)) grouped = false
+        start = node
+        if (typeof order !== 'number') this.tied.add(parentId)
+      }
+      this.runOf[node] = start
+      this.runEnd[start] = node + 1
+    }
+    if (!grouped) this.regroup()
+  }
 
   /**
    * From the rows of the tree read ([rowid, id, parent id, sibling order], grouped by parent,
    * each group in sibling order); `textOf` and `optTextOf` read the id cells.
    */
   static fromRows(rows: readonly (readonly SqlValue[])[], textOf: (v: SqlValue) => string, optTextOf: (v: SqlValue) => string | null): SessionTreeIndex {
-    const index = new SessionTreeIndex()
-    for (const row of rows) index.add({ rowid: row[0]!, id: textOf(row[1]!), parentId: optTextOf(row[2]!), siblingOrder: row[3]! })
-    return index
+    return new SessionTreeIndex(
+      rows.map((r) => textOf(r[1]!)),
+      rows.map((r) => optTextOf(r[2]!)),
+      rows.map((r) => r[0]!),
+      rows.map((r) => r[3]!),
+    )
+  }
+
+  /** From the columns of the tree read as parallel lists, in the order of `fromRows`. */
+  static fromColumns(rowids: SqlValue[], ids: unknown[], parents: unknown[], orders: unknown[]): SessionTreeIndex {
+    // The lists are taken over; a value of another kind (a number as an id) is put right in place.
+    for (let i = 0; i < rowids.length; i++) {
+      const id = ids[i]
+      const parent = parents[i]
+      const order = orders[i]
+      if (typeof id !== 'string') ids[i] = id === null || id === undefined ? '' : String(id)
+      if (typeof parent !== 'string' && parent !== null) parents[i] = parent === undefined ? null : String(parent)
+      if (typeof order !== 'number' && typeof order !== 'string') orders[i] = null
+    }
+    return new SessionTreeIndex(ids as string[], parents as (string | null)[], rowids, orders as SqlValue[])
   }
 
   get size(): number {
@@ -49,29 +109,69 @@ export class SessionTreeIndex {
     this.rowids.push(row.rowid)
     this.orders.push(row.siblingOrder)
     this.nodeOfId.set(row.id, node)
-    // Rows of the tree read come group by group: most find their group in `lastGroup`.
-    let group = this.lastParent === row.parentId ? this.lastGroup : this.groups.get(row.parentId)
-    if (group === undefined) {
-      group = []
-      this.groups.set(row.parentId, group)
+    const list = this.listOf(row.parentId)
+    if (list) this.appendTo(list, node, row.parentId, row.siblingOrder)
+    else {
+      this.lists.set(row.parentId, [node])
       if (typeof row.siblingOrder !== 'number') this.tied.add(row.parentId)
-    } else {
-      const last = this.orders[group[group.length - 1]!]
-      if (typeof row.siblingOrder !== 'number' || typeof last !== 'number' || row.siblingOrder <= last) this.tied.add(row.parentId)
     }
-    group.push(node)
-    this.lastParent = row.parentId
-    this.lastGroup = group
   }
 
   nodeOf(id: string): number | undefined {
     return this.nodeOfId.get(id)
   }
 
-  /** The children of `parentId` in sibling order, or null when only a statement can order them. */
-  children(parentId: string | null): readonly number[] | null {
-    if (this.tied.has(parentId)) return null
-    return this.groups.get(parentId) ?? []
+  /** The nodes of `node`'s group (itself and its siblings) in sibling order, or null when only a statement can order them. */
+  siblingsOf(node: number): readonly number[] | null {
+    const parentId = this.parents[node]!
+    if (this.tied.size > 0 && this.tied.has(parentId)) return null
+    if (this.lists.size > 0) {
+      const list = this.lists.get(parentId)
+      if (list) return list
+    }
+    const start = this.runOf[node]!
+    const end = this.runEnd[start]!
+    const out = new Array<number>(end - start)
+    for (let k = start; k < end; k++) out[k - start] = k
+    return out
+  }
+
+  /** The group of `parentId` as a list that can grow (its run turned into one), or undefined when it has no nodes. */
+  private listOf(parentId: string | null): number[] | undefined {
+    const list = this.lists.get(parentId)
+    if (list) return list
+    if (this.runStart === null) {
+      this.runStart = new Map()
+      for (let node = 0; node < this.runOf.length; node = this.runEnd[node]!) this.runStart.set(this.parents[node]!, node)
+    }
+    const start = this.runStart.get(parentId)
+    if (start === undefined) return undefined
+    this.runStart.delete(parentId)
+    const run: number[] = []
+    for (let node = start; node < this.runEnd[start]!; node++) run.push(node)
+    this.lists.set(parentId, run)
+    return run
+  }
+
+  /** Every group as a list, for rows that did not come group by group. */
+  private regroup(): void {
+    this.tied.clear()
+    this.runStart = new Map()
+    for (let node = 0; node < this.runOf.length; node++) {
+      const parentId = this.parents[node]!
+      const list = this.lists.get(parentId)
+      if (list) this.appendTo(list, node, parentId, this.orders[node]!)
+      else {
+        this.lists.set(parentId, [node])
+        if (typeof this.orders[node] !== 'number') this.tied.add(parentId)
+      }
+    }
+  }
+
+  private appendTo(list: number[], node: number, parentId: string | null, order: SqlValue): void {
+    const last = this.orders[list[list.length - 1]!]
+    if (typeof order !== 'number' || typeof last !== 'number' || order <= last) this.tied.add(parentId)
+    list.push(node)
   }
 }
 

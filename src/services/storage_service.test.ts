@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { useTempPlatform } from '../testing/node_test_platform'
 import { StorageService } from './storage_service'
-import { stringifyJson } from '../util/json_read'
+import { stringifyJson } from '../util/json_write'
 
 const env = useTempPlatform()
 const storage = (): StorageService => StorageService.instance

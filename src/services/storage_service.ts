@@ -1,7 +1,8 @@
 import { platform, joinPath } from '../platform/platform'
 import type { PreferencesStore, PreferenceValue } from '../platform/types'
 import { StateError } from '../util/errors'
-import { asReal, isJsonObject, RealNumber, type JsonObject } from '../util/json_read'
+import { isJsonObject, type JsonObject } from '../util/json_read'
+import { asReal, RealNumber, stringifyJson } from '../util/json_write'
 
 /** A preference value as exported: text, number, boolean or list of texts. */
 export type ExportedPreference = string | number | boolean | string[]
@@ -25,13 +26,15 @@ export class StorageService {
 
   private constructor() {}
 
-  /** Opens the preferences store and creates the data directory when missing. */
+  /** Opens the preferences store, creates the data directory when missing and removes what cut writes left there. */
   async initialize(): Promise<void> {
     if (this.initialized) return
     const prefs = await platform().openPreferences()
     const docs = await platform().files.documentsDirectory()
     const dir = joinPath(docs, DATA_DIRECTORY_NAME)
     if (!(await platform().files.directoryExists(dir))) await platform().files.createDirectory(dir)
+    // Index files are written here; a write cut short by a kill leaves its temporary file.
+    await platform().files.removeInterruptedWrites(dir)
     this.prefs = prefs
     this.dataDir = dir
     this.initialized = true
@@ -147,7 +150,7 @@ export class StorageService {
 
   /** Writes `map` as JSON with a two-space indent. */
   writeJsonMap(name: string, map: object): Promise<void> {
-    return this.writeJsonFile(name, JSON.stringify(map, null, 2))
+    return this.writeJsonFile(name, stringifyJson(map, 2))
   }
 
   /** Whether the data-directory file exists. */
@@ -224,6 +227,6 @@ function importValue(raw: unknown): PreferenceValue | null {
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value
   if (value === null || value === undefined) return 'null'
-  if (typeof value === 'object') return JSON.stringify(value)
+  if (typeof value === 'object') return stringifyJson(value, 0)
   return String(value)
 }

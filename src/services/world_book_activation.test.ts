@@ -1,15 +1,14 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { WorldBook, WorldBookEntry, type WorldBookEntryFields } from '../models/world_book'
+import { textOf } from '../testing/case_folding_texts'
 import { useTempPlatform } from '../testing/node_test_platform'
 import {
   activateWorldBookEntries,
   activateWorldBookEntriesReference,
   buildWorldBookScanText,
-  findOccurringKeywords,
   joinWorldBookContent,
   matchesWorldBookEntry,
-  simpleLowerCaseOfUnit,
   type ActivatedWorldBookEntry,
 } from './world_book_activation'
 
@@ -115,76 +114,7 @@ describe('world book activation', () => {
   })
 })
 
-// Pieces that make strings collide, overlap and change under lower-casing: ASCII in both cases,
-// letters whose lower case is longer or depends on context, a ligature, the Kelvin sign, CJK
-// (also outside the basic plane, and a lone surrogate), combining marks and white space.
-const PIECES = [
-  'a', 'b', 'ab', 'A', 'B', 'aB', 'İ', 'i', '\u0307', 'Σ', 'σ', 'ς', 'ß', 'ẞ', 'ﬁ', 'K', 'k', 'Å', '\u212a', 'Ａ', 'ａ', '😀', '\u{10400}',
-  '龙', '龍', '龙族', '𠮷', '\ud842', ' ', '\n', '\t', '\u3000', '。',
-]
-const textOf = (maxPieces: number): fc.Arbitrary<string> =>
-  fc.array(fc.constantFrom(...PIECES), { maxLength: maxPieces }).map((parts) => parts.join(''))
-
-describe('keyword search', () => {
-  it('agrees with includes for every keyword', () => {
-    fc.assert(
-      fc.property(textOf(60), fc.array(textOf(5), { maxLength: 30 }), (text, keywords) => {
-        expect(findOccurringKeywords(text, keywords)).toEqual(keywords.map((k) => text.includes(k)))
-      }),
-      { numRuns: 400 },
-    )
-  })
-
-  it('agrees with includes when many keywords share their first units', () => {
-    // Two letters and lengths of four to nine: large groups, kept as tries.
-    const word = fc.array(fc.constantFrom('a', 'b'), { minLength: 1, maxLength: 9 }).map((units) => units.join(''))
-    fc.assert(
-      fc.property(word, fc.array(word, { minLength: 20, maxLength: 120 }), fc.array(word, { maxLength: 12 }), (start, keywords, more) => {
-        const text = [start, ...more].join('c')
-        expect(findOccurringKeywords(text, keywords)).toEqual(keywords.map((k) => text.includes(k)))
-      }),
-      { numRuns: 200 },
-    )
-  })
-})
-
-describe('lower-casing folded into the scan', () => {
-  it('maps every unit it calls simple as toLowerCase does', () => {
-    let simple = 0
-    for (let unit = 0; unit < 0x10000; unit++) {
-      const lower = simpleLowerCaseOfUnit(unit)
-      if (lower === undefined) continue
-      simple++
-      // Lone surrogates are unchanged by toLowerCase; pairs are covered below.
-      expect([unit, String.fromCharCode(unit).toLowerCase()]).toEqual([unit, String.fromCharCode(lower)])
-    }
-    // ASCII, Latin-1 and the CJK blocks at least.
-    expect(simple).toBeGreaterThan(40_000)
-    // A pair whose high surrogate is simple stands for a code point without case.
-    const changed: number[] = []
-    for (let codePoint = 0x10000; codePoint <= 0x10ffff; codePoint++) {
-      const text = String.fromCodePoint(codePoint)
-      if (simpleLowerCaseOfUnit(text.charCodeAt(0)) !== undefined && text.toLowerCase() !== text) changed.push(codePoint)
-    }
-    expect(changed).toEqual([])
-    expect([0x41, 0x4e00, 0xff21].map(simpleLowerCaseOfUnit)).toEqual([0x61, 0x4e00, 0xff41])
-    expect([0x3a3, 0x130, 0x212a, 0xd801].map(simpleLowerCaseOfUnit)).toEqual([undefined, undefined, undefined, undefined])
-  })
-
-  it('lower-cases text of simple units and surrogate pairs unit by unit', () => {
-    const simpleUnit = fc.integer({ min: 0, max: 0xffff }).filter((u) => simpleLowerCaseOfUnit(u) !== undefined)
-    const pair = fc.integer({ min: 0x10000, max: 0x10ffff }).filter((c) => simpleLowerCaseOfUnit(String.fromCodePoint(c).charCodeAt(0)) !== undefined)
-    const piece = fc.oneof(simpleUnit.map((u) => String.fromCharCode(u)), pair.map((c) => String.fromCodePoint(c)))
-    fc.assert(
-      fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
-        const text = pieces.join('')
-        const mapped = Array.from({ length: text.length }, (_unit, i) => String.fromCharCode(simpleLowerCaseOfUnit(text.charCodeAt(i))!))
-        expect(mapped.join('')).toBe(text.toLowerCase())
-      }),
-      { numRuns: 300 },
-    )
-  })
-
+describe('activation with many keywords that share their first units', () => {
   it('agrees with the reference when many keywords share their first units, in either case', () => {
     const word = fc.array(fc.constantFrom('a', 'b'), { minLength: 1, maxLength: 9 }).map((units) => units.join(''))
     const cased = fc.array(fc.constantFrom('a', 'b', 'A', 'B', 'Σ'), { minLength: 1, maxLength: 9 }).map((units) => units.join(''))

@@ -1,18 +1,22 @@
-import { readInteger } from '../models/read_integer'
-import { DEFAULT_WORLD_BOOK_COLOR, ImportException, WorldBook, WorldBookEntry, WorldBookIndexInfo } from '../models/world_book'
+import {
+  DEFAULT_WORLD_BOOK_COLOR,
+  ImportException,
+  WorldBook,
+  WorldBookEntry,
+  WorldBookIndexInfo,
+} from '../models/world_book'
 import { joinPath, platform } from '../platform/platform'
 import { utf8DecodeStrict, utf8Encode } from '../util/bytes'
+import { errorTextForm } from '../util/error_text'
 import { FormatError, StateError } from '../util/errors'
 import { millisId } from '../util/ids'
-import { UniqueMillisId } from '../util/unique_millis_id'
-import { isJsonObject, readArray } from '../util/json_read'
+import { stringifyJson } from '../util/json_write'
 import { localNow } from '../util/local_time'
-import { isSafeRecordId } from '../util/record_id'
 import { safeFileName } from '../util/safe_file_name'
+import { UniqueMillisId } from '../util/unique_millis_id'
+import { JsonRecordStore, replaceOrAppendById } from './json_record_store'
 import { StorageService } from './storage_service'
 
-const INDEX_FILE = 'world_books_index.json'
-const INDEX_VERSION = 1
 // Book ids name files: two books created within one millisecond must not share one.
 const bookIds = new UniqueMillisId('wb-')
 const NOT_INITIALIZED = 'WorldBookService 未初始化，请先调用 WorldBookService.instance.initialize()'
@@ -29,15 +33,18 @@ export class WorldBookService {
   }
 
   private initialized = false
-  private booksDir = ''
+  private readonly store = new JsonRecordStore({
+    indexFile: 'world_books_index.json',
+    listKey: 'books',
+    indexLineOf: (record) => WorldBook.fromJson(record).toIndexInfo().toJson(),
+  })
 
   private constructor() {}
 
-  /** Creates the world book directory when missing. */
+  /** Creates the world book directory when missing and repairs what an interrupted write left (see `JsonRecordStore`). */
   async initialize(): Promise<void> {
     if (this.initialized) return
-    this.booksDir = joinPath(StorageService.instance.dataDirectory, 'world_books')
-    await this._ensureDirectory()
+    await this.store.open(joinPath(StorageService.instance.dataDirectory, 'world_books'))
     this.initialized = true
   }
 
@@ -45,25 +52,10 @@ export class WorldBookService {
     if (!this.initialized) throw new StateError(NOT_INITIALIZED)
   }
 
-  private async _ensureDirectory(): Promise<void> {
-    const files = platform().files
-    if (!(await files.directoryExists(this.booksDir))) await files.createDirectory(this.booksDir)
-  }
-
-  private _bookPath(id: string): string | undefined {
-    return isSafeRecordId(id) ? joinPath(this.booksDir, `${id}.json`) : undefined
-  }
-
   /** The index lines in stored order; another version, or no readable index, is an empty list. */
   async loadAllIndexInfo(): Promise<WorldBookIndexInfo[]> {
     this._checkInitialized()
-    const map = await StorageService.instance.readJsonMap(INDEX_FILE)
-    if (!map) return []
-    if (readInteger(map, 'version', INDEX_VERSION) !== INDEX_VERSION) return []
-    return (readArray(map, 'books') ?? []).map((element, i) => {
-      if (!isJsonObject(element)) throw new TypeError(`"books[${i}]" 应为对象`)
-      return WorldBookIndexInfo.fromJson(element)
-    })
+    return (await this.store.readIndexLines()).map((line) => WorldBookIndexInfo.fromJson(line))
   }
 
   /** Every indexed book that loads, in index order. */
@@ -79,13 +71,9 @@ export class WorldBookService {
   /** One book; undefined when its file is missing or cannot be read. */
   async loadById(id: string): Promise<WorldBook | undefined> {
     this._checkInitialized()
-    const path = this._bookPath(id)
-    if (!path) return undefined
+    const record = await this.store.readRecord(id)
     try {
-      const files = platform().files
-      if (!(await files.fileExists(path))) return undefined
-      const value: unknown = JSON.parse(await files.readText(path))
-      return isJsonObject(value) ? WorldBook.fromJson(value) : undefined
+      return record ? WorldBook.fromJson(record) : undefined
     } catch {
       return undefined
     }
@@ -94,20 +82,9 @@ export class WorldBookService {
   /** Writes the book unchanged (callers set `updatedAt`) and replaces or appends its index line. */
   async save(book: WorldBook): Promise<void> {
     this._checkInitialized()
-    const path = this._bookPath(book.id)
-    if (!path) throw new StateError(`无效的世界书 id: ${book.id}`)
-    await this._ensureDirectory()
-    await platform().files.writeText(path, JSON.stringify(book.toJson(), null, 2))
-    const list = await this.loadAllIndexInfo()
-    const info = book.toIndexInfo()
-    const at = list.findIndex((i) => i.id === book.id)
-    if (at >= 0) list[at] = info
-    else list.push(info)
-    await this._saveIndex(list)
-  }
-
-  private async _saveIndex(list: readonly WorldBookIndexInfo[]): Promise<void> {
-    await StorageService.instance.writeJsonMap(INDEX_FILE, { version: INDEX_VERSION, books: list.map((i) => i.toJson()) })
+    if (!this.store.recordPath(book.id)) throw new StateError(`无效的世界书 id: ${book.id}`)
+    const list = replaceOrAppendById(await this.loadAllIndexInfo(), book.toIndexInfo())
+    await this.store.save(book.id, book.toJson(), list.map((i) => i.toJson()))
   }
 
   /** A new empty book, saved. */
@@ -149,16 +126,13 @@ export class WorldBookService {
   /** Removes the book's file and every index line with its id. */
   async delete(id: string): Promise<void> {
     this._checkInitialized()
-    const path = this._bookPath(id)
-    const files = platform().files
-    if (path && (await files.fileExists(path))) await files.deleteFile(path)
-    await this._saveIndex((await this.loadAllIndexInfo()).filter((i) => i.id !== id))
+    await this.store.delete(id)
   }
 
   /** Hands the SillyTavern form to the user as "{name}.json"; where it went, or null when cancelled. */
   async exportToFile(book: WorldBook): Promise<string | null> {
     this._checkInitialized()
-    const bytes = utf8Encode(JSON.stringify(book.toSillyTavernJson(), null, 4))
+    const bytes = utf8Encode(stringifyJson(book.toSillyTavernJson(), 4))
     return platform().saver.saveFile(`${safeFileName(book.name)}.json`, bytes, 'application/json')
   }
 
@@ -175,17 +149,14 @@ export class WorldBookService {
       return book
     } catch (error) {
       if (error instanceof FormatError) throw new ImportException(`解析失败: ${error.message}`)
-      throw new ImportException(`导入失败: ${String(error)}`)
+      throw new ImportException(`导入失败: ${errorTextForm(error)}`)
     }
   }
 
   /** Deletes every book and the index. */
   async clearAllData(): Promise<void> {
     this._checkInitialized()
-    await StorageService.instance.deleteJsonFile(INDEX_FILE)
-    const files = platform().files
-    if (await files.directoryExists(this.booksDir)) await files.deleteDirectory(this.booksDir)
-    await files.createDirectory(this.booksDir)
+    await this.store.clear()
   }
 
   /** "wb-" and the current time in milliseconds (the next free millisecond within this process). */

@@ -13,6 +13,7 @@ import { ApiConfigService } from '../services/api_config_service'
 import { apiConfigsNotifier } from '../data/api_configs'
 import { ApiRequestLogService } from '../services/api_request_log_service'
 import { OpenAICompatibleApiService } from '../services/openai_compatible_api_service'
+import { ReplyDraftService } from '../services/reply_draft_service'
 
 /** Every service singleton and app-wide observable back to its first state (database closed). */
 export async function resetServicesForTesting(): Promise<void> {
@@ -32,4 +33,5 @@ export async function resetServicesForTesting(): Promise<void> {
   apiConfigsNotifier.resetForTesting()
   ApiRequestLogService.resetForTesting()
   OpenAICompatibleApiService.resetForTesting()
+  ReplyDraftService.resetForTesting()
 }

@@ -55,12 +55,3 @@ export class NetworkError extends Error {
     return `NetworkException: ${this.message}`
   }
 }
-
-/** The text of any thrown value, the way screens show it after a prefix such as "导入失败：". */
-export function errorText(error: unknown): string {
-  if (error instanceof StateError || error instanceof FormatError || error instanceof HttpError) {
-    return error.message
-  }
-  if (error instanceof Error) return error.message || String(error)
-  return String(error)
-}

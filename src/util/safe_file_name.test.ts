@@ -15,6 +15,9 @@ describe('safeFileName', () => {
     ['.../', '.'],
     ['. .', '. .'],
     ['.hidden', '.hidden'],
+    ['\u202Egnp.exe.json', 'gnp.exe.json'],
+    ['a\u202Ab\u202Bc\u202Cd\u202De\u2066f\u2067g\u2068h\u2069i\u200Ej\u200Fk\u061Cl', 'abcdefghijkl'],
+    ['עברית 名前', 'עברית 名前'],
   ])('%j becomes %j', (name, expected) => {
     expect(safeFileName(name)).toBe(expected)
   })

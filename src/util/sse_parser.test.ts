@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { SseParser, INVALID_UTF8_MESSAGE } from './sse_parser'
+import { MAX_SSE_LINE_BYTES, SseParser, INVALID_UTF8_MESSAGE } from './sse_parser'
 import { FormatError } from './errors'
 
 const enc = (text: string): Uint8Array => new TextEncoder().encode(text)
@@ -116,5 +116,38 @@ describe('SseParser', () => {
       // once failed, it stays failed
       expect(() => parser.finish()).toThrow(INVALID_UTF8_MESSAGE)
     }
+  })
+
+  it('accepts a line of exactly the limit', () => {
+    const text = 'x'.repeat(MAX_SSE_LINE_BYTES - 'data: '.length)
+    expect(run([enc(`data: ${text}\n\n`)])).toEqual([text])
+  })
+
+  // A line or an event that never ends must fail once it passes the limit, not grow the buffer:
+  // the body is fed in 64 kB pieces and the parser must refuse it within a piece of the limit.
+  it.each([
+    ['one endless line', 'data: ', (i: number) => (i === 0 ? 'data: ' : '') + 'x'.repeat(64 * 1024), '一行'],
+    ['one endless line, a byte at a time near the limit', 'data: ', (i: number) => (i === 0 ? 'data: ' + 'x'.repeat(MAX_SSE_LINE_BYTES - 16) : 'x'), '一行'],
+    ['endless data lines without a blank line', '', () => `data: ${'y'.repeat(1023)}\n`.repeat(64), '一个事件'],
+  ])('fails with a format error on %s, after the events before it', (_label, _head, piece, what) => {
+    const parser = new SseParser()
+    const seen: string[] = [...parser.push(enc('data: before\n\n'))]
+    let fed = 0
+    let error: unknown
+    try {
+      for (let i = 0; fed < 4 * MAX_SSE_LINE_BYTES; i++) {
+        const bytes = enc(piece(i))
+        fed += bytes.length
+        seen.push(...parser.push(bytes))
+      }
+    } catch (e) {
+      error = e
+    }
+    expect(error).toBeInstanceOf(FormatError)
+    expect((error as Error).message).toContain(what)
+    expect((error as Error).message).toContain('4 MB')
+    expect(fed).toBeLessThan(MAX_SSE_LINE_BYTES + 2 * 64 * 1024)
+    expect(seen).toEqual(['before'])
+    expect(() => parser.push(enc('\n\n'))).toThrow(FormatError)
   })
 })

@@ -9,6 +9,14 @@ const BOM = 0xfeff
 const NONE: readonly string[] = Object.freeze([])
 /** A line buffer that grew past this is dropped after use rather than kept for the next line. */
 const KEEP_BUFFER_BYTES = 64 * 1024
+/**
+ * One line of the stream, and one event's data lines together, may hold this much; a body with a
+ * longer one fails. A real data line is one JSON chunk of a few kB; a line that never ends would
+ * otherwise grow the buffer until the memory runs out.
+ */
+export const MAX_SSE_LINE_BYTES = 4 * 1024 * 1024
+const LINE_TOO_LONG = `流式响应的一行超过 ${MAX_SSE_LINE_BYTES / (1024 * 1024)} MB 上限，已停止读取`
+const EVENT_TOO_LARGE = `流式响应的一个事件超过 ${MAX_SSE_LINE_BYTES / (1024 * 1024)} MB 上限，已停止读取`
 
 /**
  * Incremental reader of a server-sent event body: bytes in, event payloads out.
@@ -22,7 +30,8 @@ const KEEP_BUFFER_BYTES = 64 * 1024
  * Lines are cut on bytes (UTF-8 never uses CR or LF inside a character) and decoded whole, so a
  * character split across chunks needs no special care, and malformed UTF-8 anywhere in the body
  * is a FormatError. Every byte is looked at once and copied at most once, so the cost is linear
- * in the body however it is chunked, even for one long line fed a byte at a time.
+ * in the body however it is chunked, even for one long line fed a byte at a time. A line, or an
+ * event's data, longer than MAX_SSE_LINE_BYTES is a FormatError, raised before it is kept.
  */
 export class SseParser {
   private buffer = new Uint8Array(256)
@@ -31,6 +40,8 @@ export class SseParser {
   private afterCr = false
   private firstLine = true
   private pending: string[] = []
+  /** Code units in `pending`. */
+  private pendingLength = 0
   /** Set by a malformed line; every later call throws it (events before it went out first). */
   private failure: FormatError | null = null
   private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
@@ -43,7 +54,7 @@ export class SseParser {
     if (n === 1 && !this.afterCr) {
       // Fast path for byte-by-byte delivery: a byte inside a line only joins the line buffer.
       const b = chunk[0]!
-      if ((b > CR || (b !== LF && b !== CR)) && this.buffered < this.buffer.length) {
+      if ((b > CR || (b !== LF && b !== CR)) && this.buffered < this.buffer.length && this.buffered < MAX_SSE_LINE_BYTES) {
         this.buffer[this.buffered++] = b
         return NONE
       }
@@ -72,7 +83,14 @@ export class SseParser {
       }
       start = i + 1
     }
-    if (start < n) this.append(chunk, start, n)
+    if (start < n) {
+      try {
+        this.append(chunk, start, n)
+      } catch (error) {
+        if (out === null) throw error
+        return out
+      }
+    }
     return out ?? NONE
   }
 
@@ -92,6 +110,7 @@ export class SseParser {
   }
 
   private endLine(chunk: Uint8Array, start: number, end: number): string | null {
+    if (this.buffered === 0 && end - start > MAX_SSE_LINE_BYTES) this.fail(LINE_TOO_LONG)
     if (this.buffered === 0) return this.line(end > start ? this.decode(chunk.subarray(start, end)) : '')
     this.append(chunk, start, end)
     const text = this.decode(this.buffer.subarray(0, this.buffered))
@@ -103,6 +122,7 @@ export class SseParser {
   private append(chunk: Uint8Array, start: number, end: number): void {
     const count = end - start
     const need = this.buffered + count
+    if (need > MAX_SSE_LINE_BYTES) this.fail(LINE_TOO_LONG)
     if (need > this.buffer.length) {
       let size = this.buffer.length * 2
       while (size < need) size *= 2
@@ -122,9 +142,17 @@ export class SseParser {
     try {
       return this.decoder.decode(bytes)
     } catch {
-      this.failure = new FormatError(INVALID_UTF8_MESSAGE)
-      throw this.failure
+      this.fail(INVALID_UTF8_MESSAGE)
     }
+  }
+
+  /** Fails this call and every later one; the buffered line is let go. */
+  private fail(message: string): never {
+    this.failure = new FormatError(message)
+    this.buffer = new Uint8Array(0)
+    this.buffered = 0
+    this.pending = []
+    throw this.failure
   }
 
   /** One decoded line; the payload when it ends an event. */
@@ -135,7 +163,12 @@ export class SseParser {
     }
     const line = text.trimEnd()
     if (line === '') return this.flush()
-    if (line.startsWith('data:')) this.pending.push(line.slice(5).trimStart())
+    if (line.startsWith('data:')) {
+      const data = line.slice(5).trimStart()
+      this.pendingLength += data.length + 1
+      if (this.pendingLength > MAX_SSE_LINE_BYTES) this.fail(EVENT_TOO_LARGE)
+      this.pending.push(data)
+    }
     return null
   }
 
@@ -143,6 +176,7 @@ export class SseParser {
     if (this.pending.length === 0) return null
     const joined = this.pending.length === 1 ? this.pending[0]! : this.pending.join('\n')
     this.pending = []
+    this.pendingLength = 0
     const payload = joined.trim()
     return payload === '' ? null : payload
   }

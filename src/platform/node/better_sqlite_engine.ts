@@ -83,7 +83,9 @@ export class BetterSqliteEngine implements SqlEngine {
     for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path + suffix, { force: true })
   }
   exportDatabase(path: string): Uint8Array {
-    return new Uint8Array(readFileSync(path))
+    // The file's buffer itself (a database can be hundreds of MB: no second copy).
+    const buffer = readFileSync(path)
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
   }
   importDatabase(path: string, bytes: Uint8Array): void {
     const tmp = `${path}.import-tmp`

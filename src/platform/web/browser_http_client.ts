@@ -59,11 +59,13 @@ export class BrowserHttpClient implements HttpClient {
     this.relaySecret ??= this.options.loadRelaySecret()
     const secret = await this.relaySecret
     if (secret) {
-      return this.inner.send({
+      const answer = await this.inner.send({
         ...request,
         url: `${this.options.pageOrigin}${RELAY_PATH}`,
         headers: { ...request.headers, [RELAY_SECRET_HEADER]: secret, [RELAY_TARGET_HEADER]: request.url },
       })
+      // The relay follows no redirects: what answered is the target itself.
+      return { ...answer, url: request.url }
     }
     try {
       return await this.inner.send(request)

@@ -143,6 +143,7 @@ export class NativeHttpClient implements HttpClient {
         },
       }),
     }
-    return { status: head.status, headers, body }
+    // Redirects are not followed on the native side: the URL asked is the one that answered.
+    return { status: head.status, headers, body, url: request.url }
   }
 }

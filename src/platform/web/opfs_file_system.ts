@@ -1,4 +1,4 @@
-import type { DirectoryEntry, FileSystem } from '../types'
+import type { DirectoryEntry, FileSystem, FileWriter, RandomAccessFile } from '../types'
 
 // Paths are "/"-joined under the root of the origin private file system.
 function parts(path: string): string[] {
@@ -111,6 +111,44 @@ export class OpfsFileSystem implements FileSystem {
     await walk(start, base.length ? `/${base.join('/')}` : '')
     return out
   }
+  async removeInterruptedWrites(_path: string): Promise<number> {
+    // `createWritable` writes into a swap file that the browser owns and swaps in on close();
+    // a cut write leaves the old file whole, and the swap file is the browser's to clean. Deleting
+    // one here could break a write that another tab of the app has under way.
+    return 0
+  }
+  /** The file as a disk-backed blob (for a download that must not load it into memory). */
+  async fileBlob(path: string): Promise<File> {
+    const h = await this.file(path, false)
+    if (!h) throw new Error(`文件不存在：${path}`)
+    return h.getFile()
+  }
+  async openRead(path: string): Promise<RandomAccessFile> {
+    return blobFile(await this.fileBlob(path))
+  }
+  async openWrite(path: string): Promise<FileWriter> {
+    const h = await this.file(path, true)
+    if (!h) throw new Error(`无法写入：${path}`)
+    const w = await h.createWritable({ keepExistingData: false })
+    let done = false
+    return {
+      write: (bytes) => w.write(bytes as Uint8Array<ArrayBuffer>),
+      close: async () => {
+        done = true
+        try {
+          await w.close()
+        } catch (e) {
+          await w.abort().catch(() => undefined)
+          throw e
+        }
+      },
+      abort: async () => {
+        if (done) return
+        done = true
+        await w.abort().catch(() => undefined)
+      },
+    }
+  }
   async deleteDirectory(path: string): Promise<void> {
     const p = parts(path)
     const name = p.pop()
@@ -129,5 +167,14 @@ export class OpfsFileSystem implements FileSystem {
     } catch (e) {
       if (!isNotFound(e)) throw e
     }
+  }
+}
+
+/** A blob (an OPFS file, a picked file) read by slices; the blob itself stays on disk. */
+export function blobFile(blob: Blob): RandomAccessFile {
+  return {
+    size: blob.size,
+    read: async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
+    close: async () => undefined,
   }
 }

@@ -1,11 +1,11 @@
-import type { HttpClient, Platform, PickedFile, WorkerPort } from '../types'
+import type { HttpClient, Platform, PickedFile, PickedLargeFile, WorkerPort } from '../types'
 import { FetchHttpClient } from '../fetch_http_client'
 import { Capacitor } from '@capacitor/core'
 import { saveToDocuments } from './android_shell'
 import { BrowserHttpClient, fetchRelaySecret } from './browser_http_client'
 import { emberHttpBridge } from './ember_http_plugin'
 import { NativeHttpClient } from './native_http_client'
-import { OpfsFileSystem } from './opfs_file_system'
+import { blobFile, OpfsFileSystem } from './opfs_file_system'
 import { IndexedDbPreferencesStore } from './indexed_db_preferences'
 import { WebImageCodec } from './web_image_codec'
 
@@ -27,23 +27,33 @@ async function fetchAsset(path: string): Promise<Response> {
 }
 
 function pickWithInput(extensions: readonly string[]): Promise<PickedFile | null> {
-  return new Promise((resolve, reject) => {
+  return pickFileObject(extensions).then(async (file) =>
+    file ? { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) } : null,
+  )
+}
+
+/** A picked file left where it is: read by slices, never whole. */
+async function pickLargeWithInput(extensions: readonly string[]): Promise<PickedLargeFile | null> {
+  const file = await pickFileObject(extensions)
+  return file ? { name: file.name, open: async () => blobFile(file) } : null
+}
+
+function pickFileObject(extensions: readonly string[]): Promise<File | null> {
+  return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = extensions.map((e) => `.${e}`).join(',')
     input.style.display = 'none'
     input.dataset['emberloftPicker'] = 'true'
     let settled = false
-    const finish = (value: PickedFile | null): void => {
+    const finish = (value: File | null): void => {
       if (settled) return
       settled = true
       input.remove()
       resolve(value)
     }
     input.addEventListener('change', () => {
-      const file = input.files?.[0]
-      if (!file) return finish(null)
-      file.arrayBuffer().then((buf) => finish({ name: file.name, bytes: new Uint8Array(buf) }), reject)
+      finish(input.files?.[0] ?? null)
     })
     input.addEventListener('cancel', () => finish(null))
     document.body.appendChild(input)
@@ -52,7 +62,10 @@ function pickWithInput(extensions: readonly string[]): Promise<PickedFile | null
 }
 
 async function saveAsDownload(name: string, bytes: Uint8Array, mimeType: string): Promise<string | null> {
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType })
+  return downloadBlob(name, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }))
+}
+
+function downloadBlob(name: string, blob: Blob): string {
   const url = URL.createObjectURL(blob)
   const a = document.createElement('a')
   a.href = url
@@ -87,17 +100,28 @@ function createHttpClient(): HttpClient {
 
 /** The browser platform: OPFS, IndexedDB preferences, SQLite in a worker, fetch. */
 export function createWebPlatform(): Platform {
+  const files = new OpfsFileSystem()
   return {
     name: 'web',
     openPreferences: () => IndexedDbPreferencesStore.open(),
-    files: new OpfsFileSystem(),
+    files,
     sql: { kind: 'worker', start: startDatabaseWorker },
     http: createHttpClient(),
-    picker: { pickFile: pickWithInput },
-    saver: { saveFile: Capacitor.isNativePlatform() ? saveToDocuments : saveAsDownload },
+    picker: { pickFile: pickWithInput, pickLargeFile: pickLargeWithInput },
+    saver: Capacitor.isNativePlatform()
+      ? {
+          // The WebView cannot download: files go to the device's Documents folder.
+          saveFile: saveToDocuments,
+          saveFileFromPath: async (name, path) => saveToDocuments(name, await files.readBytes(path)),
+        }
+      : {
+          saveFile: saveAsDownload,
+          // The OPFS file is handed over as a disk-backed blob; it must stay until the download read it.
+          saveFileFromPath: async (name, path) => downloadBlob(name, await files.fileBlob(path)),
+        },
     images: new WebImageCodec(),
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
-    packageInfo: { versionName: __APP_VERSION__, buildNumber: '1' },
+    packageInfo: { versionName: __APP_VERSION__, buildNumber: __APP_BUILD_NUMBER__ },
     assets: {
       readBytes: async (path) => new Uint8Array(await (await fetchAsset(path)).arrayBuffer()),
       readText: async (path) => (await fetchAsset(path)).text(),

@@ -1,0 +1,500 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { SHORT_REASONING, SHORT_REPLY, splitIntoDeltas, type TestEndpoint } from '../../tools/test_endpoint.mjs'
+import { updateApiConfigs } from '../data/api_configs'
+import { updateUserSettings } from '../data/user_settings'
+import { ApiConfig } from '../models/api_config'
+import type { ChatMessage } from '../models/chat_message'
+import { UserSetting } from '../models/user_setting'
+import type { NodeClipboard } from '../platform/node/node_platform'
+import { runStartUp } from '../start_up'
+import { CharacterService } from '../services/character_service'
+import { ChatDatabaseService } from '../services/chat_database_service'
+import { PresetService } from '../services/preset_service'
+import { WorldBookService } from '../services/world_book_service'
+import { useTempPlatform } from '../testing/node_test_platform'
+import { startLocalEndpoints } from '../testing/start_local_endpoints'
+import { ChatPageController, SESSION_DELETED_TEXT, type ChatPageHost, type ChatPageSnapshot, type FrameScheduler } from './chat_page_controller'
+
+const temp = useTempPlatform()
+
+let endpoint: TestEndpoint
+beforeAll(async () => {
+  ;({ endpoint } = await startLocalEndpoints())
+})
+afterAll(() => endpoint.close())
+
+const PERSONA = new UserSetting({ id: 'user-setting-1', name: '阿远', prompt: '阿远是常来喝酒的书生。', colorValue: 0xff336699 })
+const OTHER_PERSONA = new UserSetting({ id: 'user-setting-2', name: '小满', prompt: '小满是路过的镖师。', colorValue: 0xff993366 })
+const OPENING = '欢迎光临，阿远。'
+const db = (): ChatDatabaseService => ChatDatabaseService.instance
+
+async function useEndpoint(scenario: string): Promise<void> {
+  await updateApiConfigs([new ApiConfig({ id: 'api-local', name: '本地端点', baseUrl: endpoint.baseUrl(scenario), apiKey: '', model: 'test-model', enabled: true })])
+}
+
+/** Frames that run only when the test says so. */
+class ManualFrames implements FrameScheduler {
+  private next = 1
+  readonly pending = new Map<number, () => void>()
+  requested = 0
+  private waiter: (() => void) | null = null
+  request(callback: () => void): number {
+    this.requested++
+    const handle = this.next++
+    this.pending.set(handle, callback)
+    this.waiter?.()
+    return handle
+  }
+  cancel(handle: number): void {
+    this.pending.delete(handle)
+  }
+  /** Resolves once a frame is waiting. */
+  async waitForFrame(): Promise<void> {
+    if (this.pending.size > 0) return
+    await new Promise<void>((ok) => (this.waiter = ok))
+    this.waiter = null
+  }
+  run(): void {
+    const callbacks = [...this.pending.values()]
+    this.pending.clear()
+    for (const cb of callbacks) cb()
+  }
+}
+
+interface Screen {
+  readonly controller: ChatPageController
+  readonly messages: string[]
+  readonly confirms: string[]
+  /** What the next confirmation answers. */
+  answer: boolean
+  readonly snapshot: ChatPageSnapshot
+  /** Resolves with the first snapshot (the current one included) for which `test` holds. */
+  until(test: (s: ChatPageSnapshot) => boolean): Promise<ChatPageSnapshot>
+}
+
+const opened: ChatPageController[] = []
+afterEach(() => {
+  for (const c of opened.splice(0)) c.close()
+})
+
+function openScreen(sessionId: string | undefined, frames?: FrameScheduler): Screen {
+  const controller = new ChatPageController({ sessionId, frames })
+  const screen: Screen = {
+    controller,
+    messages: [],
+    confirms: [],
+    answer: true,
+    get snapshot() {
+      return controller.getSnapshot()
+    },
+    until(test) {
+      return new Promise((ok) => {
+        const check = (): boolean => {
+          const s = controller.getSnapshot()
+          if (!test(s)) return false
+          off()
+          ok(s)
+          return true
+        }
+        const off = controller.subscribe(() => void check())
+        check()
+      })
+    },
+  }
+  const host: ChatPageHost = {
+    showMessage: (text) => screen.messages.push(text),
+    confirm: async (request) => {
+      screen.confirms.push(request.header)
+      return screen.answer
+    },
+    scrollToBottom: () => {},
+  }
+  controller.open(host)
+  opened.push(controller)
+  return screen
+}
+
+const loaded = (s: ChatPageSnapshot): boolean => !s.isLoading && !s.isSending
+const texts = (messages: readonly ChatMessage[]): string[] => messages.map((m) => m.text)
+const sentText = (): string => (endpoint.lastRequest()!.body as { messages: { content: string }[] }).messages.map((m) => m.content).join('\n')
+const releaseAll = (): void => {
+  for (let i = 0; i < 1000; i++) endpoint.release()
+}
+
+/** Lets the gated stream go one event per frame until `done` holds or the turn ends. */
+async function streamFrames(screen: Screen, frames: ManualFrames, turn: Promise<void>, done: (s: ChatPageSnapshot) => boolean = () => false): Promise<void> {
+  while (screen.snapshot.isSending && !done(screen.snapshot)) {
+    endpoint.release()
+    await Promise.race([turn, frames.waitForFrame()])
+    frames.run()
+  }
+}
+
+/** The app after start-up: a character, two personas, a world book and a session with its opening. */
+async function setUpWorld(): Promise<{ sessionId: string; characterId: string; bookId: string }> {
+  await runStartUp()
+  await useEndpoint('default')
+  await updateUserSettings(PERSONA.id, [PERSONA, OTHER_PERSONA])
+  const record = await CharacterService.instance.createFromCard({
+    card: { spec: 'chara_card_v2', spec_version: '2.0', data: { name: '林晚', description: '{{char}}是雨巷酒馆的老板娘。', first_mes: '欢迎光临，{{user}}。' } },
+  })
+  const session = await db().createSession({ characterId: record.id, openingMessages: [OPENING], title: '雨夜' })
+  const book = await WorldBookService.instance.create('雨巷')
+  const entry = WorldBookService.instance.createEntry().copyWith({ content: '雨巷尽头有一口老井。', constant: true, comment: '雨巷' })
+  await WorldBookService.instance.save(book.copyWith({ entries: [entry], updatedAt: undefined }))
+  await fetch(`${endpoint.origin}/__test/reset`, { method: 'POST' })
+  return { sessionId: session.id, characterId: record.id, bookId: book.id }
+}
+
+async function openWorld(frames?: FrameScheduler): Promise<Screen & { sessionId: string; characterId: string; bookId: string }> {
+  const world = await setUpWorld()
+  const screen = openScreen(world.sessionId, frames)
+  await screen.until((s) => loaded(s) && s.session !== null)
+  return Object.assign(screen, world)
+}
+
+describe('opening the screen', () => {
+  it.each([
+    { label: 'the given session', pick: (ids: string[]) => ids[0], title: '雨夜' },
+    { label: 'the most recent one for an unknown id', pick: () => 'session-gone', title: '第二段' },
+    { label: 'the most recent one without an id', pick: () => undefined, title: '第二段' },
+  ])('loads $label with its path, choices and libraries', async ({ pick, title }) => {
+    const { sessionId, characterId } = await setUpWorld()
+    const second = await db().createSession({ characterId, openingMessages: ['又见面了。'], title: '第二段' })
+    await db().updateSessionConfig({ sessionId: second.id, selectedPresetId: 'preset-default', selectedUserSettingId: OTHER_PERSONA.id, selectedWorldBookIds: [] })
+    const screen = openScreen(pick([sessionId, second.id]))
+    const s = await screen.until(loaded)
+    expect(s.session?.title).toBe(title)
+    expect(s.character?.name).toBe('林晚')
+    expect(texts(s.visibleMessages)).toEqual([title === '雨夜' ? OPENING : '又见面了。'])
+    expect(s.selectedUserSettingId).toBe(title === '雨夜' ? null : OTHER_PERSONA.id)
+    expect(s.worldBooks.map((b) => b.name)).toEqual(['雨巷'])
+    expect(s.presetSummaries.length).toBeGreaterThan(0)
+  })
+
+  it('shows no session when there is none', async () => {
+    await runStartUp()
+    const screen = openScreen(undefined)
+    const s = await screen.until(loaded)
+    expect(s.session).toBeNull()
+    expect(s.messages).toEqual([])
+  })
+
+  it('loads the session again when the store changes outside a turn', async () => {
+    const screen = await openWorld()
+    await db().updateSessionTitle(screen.sessionId, '改过的标题')
+    await screen.until((s) => s.session?.title === '改过的标题')
+  })
+})
+
+describe('the API status check', () => {
+  it('publishes the result for the enabled configuration, and clears it when none is enabled', async () => {
+    const screen = await openWorld()
+    const s = await screen.until((x) => x.apiCheck.result !== null)
+    expect(s.apiCheck).toMatchObject({ isChecking: false, checkedConfigId: 'api-local', result: { success: true } })
+    await updateApiConfigs([])
+    await screen.until((x) => x.apiCheck.checkedConfigId === null && x.apiCheck.result === null && !x.apiCheck.isChecking)
+  })
+
+  it.each([
+    { label: 'the screen closes', interrupt: (c: ChatPageController) => c.close() },
+    { label: 'another configuration is enabled', interrupt: () => void updateApiConfigs([new ApiConfig({ id: 'api-other', baseUrl: endpoint.baseUrl('http-500'), model: 'm', enabled: true })]) },
+  ])('drops a result that arrives after $label', async ({ interrupt }) => {
+    const screen = await openWorld()
+    await useEndpoint('http-500')
+    const check = screen.controller.refreshApiStatus()
+    expect(screen.snapshot.apiCheck).toMatchObject({ isChecking: true, checkedConfigId: 'api-local' })
+    // What an earlier check (the one the configuration change started) may have shown already.
+    const before = screen.snapshot.apiCheck.result
+    interrupt(screen.controller)
+    await check
+    // The interrupted check's result is never shown for its configuration.
+    const { checkedConfigId, result } = screen.snapshot.apiCheck
+    expect(checkedConfigId === 'api-local' ? result : before).toBe(before)
+    expect(endpoint.requests.some((r) => r.scenario === 'http-500')).toBe(true)
+  })
+})
+
+describe('a turn', () => {
+  it.each([{ stream: true }, { stream: false }])('sends the input (placeholders replaced) and shows the stored reply, stream $stream', async ({ stream }) => {
+    const screen = await openWorld()
+    screen.controller.setStreamEnabled(stream)
+    screen.controller.setInputText('  {{char}}，来壶酒。 ')
+    const turn = screen.controller.send()
+    const during = screen.snapshot
+    expect(during.isSending).toBe(true)
+    expect(during.inputText).toBe('')
+    expect(texts(during.visibleMessages).slice(0, 2)).toEqual([OPENING, '林晚，来壶酒。'])
+    // A streamed turn shows a waiting reply at once; a whole one only when it is stored.
+    expect(during.visibleMessages.length).toBe(stream ? 3 : 2)
+    await turn
+    const after = screen.snapshot
+    expect(after).toMatchObject({ isSending: false, turn: null })
+    expect(texts(after.visibleMessages).slice(0, 2)).toEqual([OPENING, '林晚，来壶酒。'])
+    expect(after.visibleMessages).toHaveLength(3)
+    expect(after.visibleMessages[2]!.id).not.toBeNull()
+    expect(screen.messages).toEqual([])
+  })
+
+  it('asks for one frame however many deltas arrive before it', async () => {
+    const frames = new ManualFrames()
+    const screen = await openWorld(frames)
+    await useEndpoint('gated')
+    const shown: string[] = []
+    screen.controller.subscribe(() => shown.push(screen.snapshot.turn?.replyText ?? ''))
+    screen.controller.setInputText('晚上好')
+    const turn = screen.controller.send()
+    releaseAll()
+    await turn
+    expect(frames.requested).toBe(1)
+    // The frame that never ran is cancelled with the turn; no partial text was published.
+    expect(frames.pending.size).toBe(0)
+    expect(shown.filter((t) => t !== '')).toEqual([])
+    expect(screen.snapshot.visibleMessages.at(-1)).toMatchObject({ text: SHORT_REPLY, thinkingChain: SHORT_REASONING })
+  })
+
+  it('publishes the gathered text at each frame until the stored reply replaces it', async () => {
+    const frames = new ManualFrames()
+    const screen = await openWorld(frames)
+    await useEndpoint('gated')
+    const shown: { reasoning: string; reply: string }[] = []
+    screen.controller.subscribe(() => {
+      const t = screen.snapshot.turn
+      if (t) shown.push({ reasoning: t.reasoningText, reply: t.replyText })
+    })
+    screen.controller.setInputText('晚上好')
+    const turn = screen.controller.send()
+    await streamFrames(screen, frames, turn)
+    await turn
+    expect(shown.length).toBeGreaterThan(splitIntoDeltas(SHORT_REPLY).length)
+    for (const [i, s] of shown.entries()) {
+      expect(SHORT_REASONING.startsWith(s.reasoning) && SHORT_REPLY.startsWith(s.reply)).toBe(true)
+      if (i > 0) expect(s.reasoning.length + s.reply.length).toBeGreaterThanOrEqual(shown[i - 1]!.reasoning.length + shown[i - 1]!.reply.length)
+    }
+    expect(shown.at(-1)).toEqual({ reasoning: SHORT_REASONING, reply: SHORT_REPLY })
+    expect(screen.snapshot.turn).toBeNull()
+    expect(screen.snapshot.visibleMessages.at(-1)).toMatchObject({ text: SHORT_REPLY, thinkingChain: SHORT_REASONING })
+  })
+
+  it.each([
+    { label: 'keeps the text so far as the reply', scenario: 'gated', kept: true },
+    { label: 'keeps nothing when no reply text had arrived', scenario: 'stall-body', kept: false },
+  ])('stopped, $label and shows no message', async ({ scenario, kept }) => {
+    const frames = new ManualFrames()
+    const screen = await openWorld(frames)
+    await useEndpoint(scenario)
+    screen.controller.setInputText('晚上好')
+    const turn = screen.controller.send()
+    if (kept) await streamFrames(screen, frames, turn, (s) => (s.turn?.replyText ?? '') !== '')
+    else await frames.waitForFrame()
+    screen.controller.stop()
+    await turn
+    const last = screen.snapshot.messages.at(-1)!
+    if (kept) expect(last.isUser === false && last.text !== '' && SHORT_REPLY.startsWith(last.text)).toBe(true)
+    else expect(last).toMatchObject({ isUser: true, text: '晚上好' })
+    expect(screen.messages).toEqual([])
+  })
+
+  it('shows a failed request, keeps the user message, and generates the reply later', async () => {
+    const screen = await openWorld()
+    await useEndpoint('http-500')
+    screen.controller.setInputText('晚上好')
+    await screen.controller.send()
+    expect(screen.messages).toHaveLength(1)
+    expect(screen.messages[0]).toMatch(/500/)
+    const path = screen.snapshot.messages
+    expect(path.at(-1)).toMatchObject({ isUser: true, text: '晚上好' })
+    await useEndpoint('default')
+    await screen.controller.generateReply(path.length - 1)
+    expect(screen.snapshot.messages).toHaveLength(3)
+    expect(screen.snapshot.messages.at(-1)!.isUser).toBe(false)
+  })
+
+  it('ends quietly with a clear message when its session is deleted while the reply streams', async () => {
+    const frames = new ManualFrames()
+    const screen = await openWorld(frames)
+    await useEndpoint('gated')
+    screen.controller.setInputText('晚上好')
+    const turn = screen.controller.send()
+    await streamFrames(screen, frames, turn, (s) => (s.turn?.reasoningText ?? '') !== '')
+    await db().deleteSession(screen.sessionId)
+    await turn
+    expect(screen.messages).toEqual([SESSION_DELETED_TEXT])
+    expect(screen.snapshot).toMatchObject({ isSending: false, turn: null, session: null })
+    expect(await db().loadSessionSummaries()).toEqual([])
+  })
+
+  it('says the same when the store refuses the reply of a deleted session', async () => {
+    const frames = new ManualFrames()
+    const screen = await openWorld(frames)
+    await useEndpoint('gated')
+    screen.controller.setInputText('晚上好')
+    const turn = screen.controller.send()
+    await streamFrames(screen, frames, turn, (s) => (s.turn?.reasoningText ?? '') !== '')
+    // A closed screen no longer listens: the turn runs to its end and its reply cannot be stored.
+    screen.controller.close()
+    await db().deleteSession(screen.sessionId)
+    releaseAll()
+    await turn
+    expect(screen.messages).toEqual([SESSION_DELETED_TEXT])
+  })
+
+  it('regenerates a reply as a new version, hiding the old one meanwhile, and switches back', async () => {
+    const frames = new ManualFrames()
+    const screen = await openWorld(frames)
+    screen.controller.setInputText('晚上好')
+    const first = screen.controller.send()
+    await streamFrames(screen, frames, first)
+    await first
+    const before = screen.snapshot.messages
+    await useEndpoint('reasoning-field')
+    const again = screen.controller.regenerate(2)
+    expect(screen.snapshot.visibleMessages.map((m) => m.id ?? 'pending')).toEqual([before[0]!.id, before[1]!.id, 'pending'])
+    await streamFrames(screen, frames, again)
+    await again
+    const reply = screen.snapshot.messages[2]!
+    expect(reply).toMatchObject({ text: SHORT_REPLY, variantIndex: 2, variantCount: 2 })
+    await screen.controller.switchVariant(reply, -1)
+    expect(screen.snapshot.messages[2]).toMatchObject({ id: before[2]!.id, variantIndex: 1 })
+  })
+
+  it('refuses a second turn while one runs', async () => {
+    const screen = await openWorld()
+    await useEndpoint('gated')
+    screen.controller.setInputText('一')
+    const turn = screen.controller.send()
+    screen.controller.setInputText('二')
+    await screen.controller.send()
+    await screen.controller.generateReply(0)
+    expect(screen.snapshot.inputText).toBe('二')
+    releaseAll()
+    await turn
+    expect(texts(screen.snapshot.messages).slice(0, 2)).toEqual([OPENING, '一'])
+    expect(screen.snapshot.messages).toHaveLength(3)
+  })
+})
+
+describe('per-message actions', () => {
+  async function withReply(): Promise<Awaited<ReturnType<typeof openWorld>>> {
+    const screen = await openWorld()
+    await useEndpoint('reasoning-field')
+    screen.controller.setStreamEnabled(false)
+    screen.controller.setInputText('晚上好，{{user}}来了')
+    await screen.controller.send()
+    return screen
+  }
+
+  it('edits a user message into a new version, and with 保存并发送 asks for its reply', async () => {
+    const screen = await withReply()
+    const user = screen.snapshot.messages[1]!
+    await screen.controller.saveEdit({ index: 1, message: user }, 'save', '  {{user}}改口了 ')
+    let path = screen.snapshot.messages
+    expect(path).toHaveLength(2)
+    expect(path[1]).toMatchObject({ text: '阿远改口了', variantIndex: 2, variantCount: 2 })
+    await screen.controller.saveEdit({ index: 1, message: path[1]! }, 'saveAndSend', '再来一壶')
+    path = screen.snapshot.messages
+    expect(texts(path).slice(1, 2)).toEqual(['再来一壶'])
+    expect(path[2]).toMatchObject({ isUser: false, text: SHORT_REPLY })
+    expect(sentText()).toContain('再来一壶')
+  })
+
+  it('edits a reply in place and keeps its reasoning; an empty edit changes nothing', async () => {
+    const screen = await withReply()
+    const reply = screen.snapshot.messages[2]!
+    await screen.controller.saveEdit({ index: 2, message: reply }, 'save', '   ')
+    expect(screen.messages).toEqual(['消息不能为空'])
+    await screen.controller.saveEdit({ index: 2, message: reply }, 'save', '改过的回复')
+    expect(screen.snapshot.messages[2]).toMatchObject({ id: reply.id, text: '改过的回复', thinkingChain: SHORT_REASONING, variantCount: 1 })
+  })
+
+  it.each([
+    { answer: false, left: 3 },
+    { answer: true, left: 1 },
+  ])('deletes a message with everything below it only when confirmed ($answer)', async ({ answer, left }) => {
+    const screen = await withReply()
+    screen.answer = answer
+    await screen.controller.deleteMessage(1)
+    expect(screen.confirms).toEqual(['删除消息'])
+    expect(screen.snapshot.messages).toHaveLength(left)
+    expect(await db().loadActivePathMessages(screen.sessionId)).toHaveLength(left)
+  })
+
+  it('copies a message through the platform clipboard', async () => {
+    const screen = await withReply()
+    await screen.controller.copyMessage(screen.snapshot.messages[2]!)
+    expect((temp.platform.clipboard as NodeClipboard).text).toBe(SHORT_REPLY)
+    expect(screen.messages).toEqual(['已复制到剪贴板'])
+  })
+
+  it('offers a message for editing only when stored and no turn runs', async () => {
+    const screen = await withReply()
+    expect(screen.controller.editableMessage(2)?.text).toBe(SHORT_REPLY)
+    expect(screen.controller.editableMessage(9)).toBeNull()
+    await useEndpoint('gated')
+    screen.controller.setInputText('再来')
+    const turn = screen.controller.send()
+    expect(screen.controller.editableMessage(2)).toBeNull()
+    releaseAll()
+    await turn
+  })
+})
+
+describe('the session', () => {
+  it('stores the chosen preset, persona and world books, and the next turn uses them', async () => {
+    const screen = await openWorld()
+    const base = (await PresetService.instance.loadDefaultPreset())!
+    await PresetService.instance.save(base.copyWith({ id: 'preset-custom', name: '自定义', isBuiltin: false }))
+    await screen.controller.reloadLibraries()
+    screen.controller.selectPreset('preset-custom')
+    screen.controller.selectUserSetting(OTHER_PERSONA.id)
+    screen.controller.toggleWorldBook(screen.bookId)
+    const stored = await screen.until((s) => s.session?.selectedWorldBookIds.length === 1)
+    expect(stored).toMatchObject({ selectedPresetId: 'preset-custom', selectedUserSettingId: OTHER_PERSONA.id, selectedWorldBookIds: [screen.bookId] })
+    expect(await db().loadSessionById(screen.sessionId)).toMatchObject({
+      selectedPresetId: 'preset-custom',
+      selectedUserSettingId: OTHER_PERSONA.id,
+      selectedWorldBookIds: [screen.bookId],
+    })
+    screen.controller.setInputText('晚上好')
+    await screen.controller.send()
+    const text = sentText()
+    expect(text).toContain(OTHER_PERSONA.prompt)
+    expect(text).not.toContain(PERSONA.prompt)
+    expect(text).toContain('雨巷尽头有一口老井。')
+    screen.controller.toggleWorldBook(screen.bookId)
+    await screen.until((s) => s.session?.selectedWorldBookIds.length === 0)
+  })
+
+  it.each([
+    { title: '  新标题 ', stored: '新标题' },
+    { title: '   ', stored: '雨夜' },
+  ])('renames to "$title"', async ({ title, stored }) => {
+    const screen = await openWorld()
+    await screen.controller.rename(title)
+    expect(screen.snapshot.session?.title).toBe(stored)
+    expect((await db().loadSessionById(screen.sessionId))?.title).toBe(stored)
+  })
+
+  it.each([
+    { answer: false, path: 3, title: '雨夜', message: [] },
+    { answer: true, path: 1, title: '重来', message: ['已按当前选择重置聊天'] },
+  ])('resets to the opening messages with the current choices only when confirmed ($answer)', async ({ answer, path, title, message }) => {
+    const screen = await openWorld()
+    screen.controller.selectUserSetting(OTHER_PERSONA.id)
+    screen.controller.setInputText('晚上好')
+    await screen.controller.send()
+    screen.answer = answer
+    screen.controller.setInputText('没发出去的话')
+    await screen.controller.reset(' 重来 ')
+    expect(screen.confirms).toEqual(['重置聊天'])
+    expect(screen.snapshot.messages).toHaveLength(path)
+    expect(screen.snapshot.session?.title).toBe(title)
+    expect(screen.messages).toEqual(message)
+    if (answer) {
+      // The opening greets the persona chosen now; the session keeps the choice.
+      expect(texts(screen.snapshot.messages)).toEqual(['欢迎光临，小满。'])
+      expect(screen.snapshot.inputText).toBe('')
+      expect((await db().loadSessionById(screen.sessionId))?.selectedUserSettingId).toBe(OTHER_PERSONA.id)
+    }
+  })
+})

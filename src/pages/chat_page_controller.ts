@@ -1,0 +1,673 @@
+import type { ConfirmRequest } from '../components/app_overlays'
+import { apiConfigsNotifier, enabledApiConfig, updateApiConfigs } from '../data/api_configs'
+import { userSettingsNotifier } from '../data/user_settings'
+import type { ApiConfig } from '../models/api_config'
+import { ChatMessage } from '../models/chat_message'
+import type { ChatSession } from '../models/chat_session'
+import type { PresetSummary } from '../models/preset'
+import type { UserSetting } from '../models/user_setting'
+import type { WorldBook } from '../models/world_book'
+import { platform } from '../platform/platform'
+import { ChatCharacterResolver, type ResolvedChatCharacter } from '../services/chat_character_resolver'
+import { ChatDatabaseService } from '../services/chat_database_service'
+import { ChatOpeningMessageBuilder } from '../services/chat_opening_message_builder'
+import { ChatService, type ChatTurnInput } from '../services/chat_service'
+import { ChatVariableService } from '../services/chat_variable_service'
+import type { ApiConnectionTestResult, ChatCompletionProgress } from '../services/openai_compatible_api_service'
+import { OpenAICompatibleApiService } from '../services/openai_compatible_api_service'
+import { PresetService } from '../services/preset_service'
+import { WorldBookService } from '../services/world_book_service'
+import { actionErrorText } from '../util/error_text'
+
+/** Shown when the session of a running turn was deleted before its reply could be stored. */
+export const SESSION_DELETED_TEXT = '这段聊天已被删除，回复未保存'
+
+const ERROR_MS = 4000
+
+/** The persona a session uses: the chosen one, else the first, else none (the built-in default). */
+export function currentUserSettingOf(list: readonly UserSetting[], selectedId: string | null): UserSetting | null {
+  if (list.length === 0) return null
+  return list.find((u) => u.id === selectedId) ?? list[0] ?? null
+}
+
+/** What the screen around the controller provides: messages, confirmations, the list's end. */
+export interface ChatPageHost {
+  showMessage(text: string, durationMs: number): void
+  confirm(request: ConfirmRequest): Promise<boolean>
+  /** Brings the last message into view (once per frame at most; the host coalesces). */
+  scrollToBottom(animated: boolean): void
+}
+
+/** Runs `callback` before the next frame is drawn; the handle cancels it. */
+export interface FrameScheduler {
+  request(callback: () => void): number
+  cancel(handle: number): void
+}
+
+/** Until a screen opens the controller: nothing to show, nothing confirmed. */
+const QUIET_HOST: ChatPageHost = { showMessage: () => {}, confirm: async () => false, scrollToBottom: () => {} }
+
+const animationFrames: FrameScheduler =
+  typeof requestAnimationFrame === 'function'
+    ? { request: (cb) => requestAnimationFrame(cb), cancel: (h) => cancelAnimationFrame(h) }
+    : { request: (cb) => setTimeout(cb, 0) as unknown as number, cancel: (h) => clearTimeout(h) }
+
+/** The automatic and the requested connection test of the enabled configuration. */
+export interface ApiCheckState {
+  readonly isChecking: boolean
+  readonly checkedConfigId: string | null
+  readonly result: ApiConnectionTestResult | null
+}
+
+/** The turn that is running: what is shown for it until its messages are stored. */
+export interface ChatTurnView {
+  /** A new user message, shown before it is stored. */
+  readonly pendingUserMessage: ChatMessage | null
+  /** The user message whose reply is being asked for again; its old reply is hidden meanwhile. */
+  readonly regeneratingUserMessageId: string | null
+  readonly replyText: string
+  readonly reasoningText: string
+}
+
+/** Everything the chat screen draws; a new object on every change, never changed in place. */
+export interface ChatPageSnapshot {
+  readonly isLoading: boolean
+  readonly session: ChatSession | null
+  readonly character: ResolvedChatCharacter | null
+  /** The session's stored active path. */
+  readonly messages: readonly ChatMessage[]
+  /** The stored path with the running turn: what the list shows. */
+  readonly visibleMessages: readonly ChatMessage[]
+  readonly worldBooks: readonly WorldBook[]
+  readonly presetSummaries: readonly PresetSummary[]
+  readonly selectedPresetId: string | null
+  readonly selectedUserSettingId: string | null
+  readonly selectedWorldBookIds: readonly string[]
+  readonly inputText: string
+  readonly streamEnabled: boolean
+  /** From a turn's start until its messages are stored and loaded again. */
+  readonly isSending: boolean
+  readonly turn: ChatTurnView | null
+  readonly apiCheck: ApiCheckState
+}
+
+type State = Omit<ChatPageSnapshot, 'visibleMessages'>
+
+const IDLE_TURN: ChatTurnView = { pendingUserMessage: null, regeneratingUserMessageId: null, replyText: '', reasoningText: '' }
+
+/** The session's part of the state, as a load gives it. */
+type SessionState = Pick<State, 'session' | 'character' | 'messages' | 'selectedPresetId' | 'selectedUserSettingId' | 'selectedWorldBookIds' | 'isLoading'>
+
+const NO_SESSION: SessionState = {
+  session: null,
+  character: null,
+  messages: [],
+  selectedPresetId: null,
+  selectedUserSettingId: null,
+  selectedWorldBookIds: [],
+  isLoading: false,
+}
+
+function visibleMessagesOf(s: State): readonly ChatMessage[] {
+  const turn = s.turn
+  if (!s.isSending || !turn) return s.messages
+  const out = [...s.messages]
+  const last = out[out.length - 1]
+  if (turn.regeneratingUserMessageId && last && !last.isUser && last.parentId === turn.regeneratingUserMessageId) out.pop()
+  if (turn.pendingUserMessage) out.push(turn.pendingUserMessage)
+  if (s.character && (s.streamEnabled || turn.replyText || turn.reasoningText)) {
+    out.push(new ChatMessage({ text: turn.replyText || (turn.reasoningText ? '' : '...'), isUser: false, thinkingChain: turn.reasoningText || null }))
+  }
+  return out
+}
+
+/** A start-up timeline mark, set once per page load (read by the start-up benchmark). */
+function markOnce(name: string): void {
+  if (typeof performance === 'undefined' || typeof performance.mark !== 'function') return
+  if (performance.getEntriesByName(name, 'mark').length === 0) performance.mark(name)
+}
+
+/**
+ * The chat screen's state and flows, outside React: one session's active path, the turn with its
+ * stream buffer, every per-message action, the session's choices and the API status check.
+ * The page reads `getSnapshot()` through `useSyncExternalStore` and only draws.
+ */
+export class ChatPageController {
+  private state: State
+  private snapshot: ChatPageSnapshot
+  private readonly listeners = new Set<() => void>()
+  private host: ChatPageHost = QUIET_HOST
+  private readonly frames: FrameScheduler
+  private readonly sessionId: string | undefined
+  private closed = true
+  private offs: (() => void)[] = []
+  // Set synchronously at a turn's start, before any await: a second press cannot start another.
+  private sending = false
+  private turnAbort: AbortController | null = null
+  private apiAbort: AbortController | null = null
+  /**
+   * Streamed deltas gather here and reach the snapshot once per frame. Appending is the only work
+   * per delta, so a long reply costs no more per delta than a short one.
+   */
+  private buffer = { text: '', reasoning: '', frame: 0 }
+  private following = true
+
+  constructor(options: { sessionId?: string; frames?: FrameScheduler } = {}) {
+    this.sessionId = options.sessionId
+    this.frames = options.frames ?? animationFrames
+    this.state = {
+      ...NO_SESSION,
+      isLoading: true,
+      worldBooks: [],
+      presetSummaries: [],
+      inputText: '',
+      streamEnabled: true,
+      isSending: false,
+      turn: null,
+      apiCheck: { isChecking: false, checkedConfigId: null, result: null },
+    }
+    this.snapshot = { ...this.state, visibleMessages: this.state.messages }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The store
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  readonly getSnapshot = (): ChatPageSnapshot => this.snapshot
+
+  private update(patch: Partial<State>): void {
+    const prev = this.state
+    const next: State = { ...prev, ...patch }
+    this.state = next
+    // The visible list is rebuilt only when what it is made of changed (not on typing).
+    const same =
+      next.messages === prev.messages && next.turn === prev.turn && next.isSending === prev.isSending && next.character === prev.character && next.streamEnabled === prev.streamEnabled
+    this.snapshot = { ...next, visibleMessages: same ? this.snapshot.visibleMessages : visibleMessagesOf(next) }
+    for (const l of [...this.listeners]) l()
+  }
+
+  /** The persona the session uses now, or none (the built-in default). */
+  get currentUserSetting(): UserSetting | null {
+    return currentUserSettingOf(userSettingsNotifier.value, this.state.selectedUserSettingId)
+  }
+
+  private get userName(): string {
+    return this.currentUserSetting?.name ?? '默认用户'
+  }
+
+  private replaceChatVariables(text: string): string {
+    return ChatVariableService.replaceBasicPlaceholders(text, this.state.character?.name ?? '角色', this.userName)
+  }
+
+  private showError(e: unknown): void {
+    this.host.showMessage(actionErrorText(e), ERROR_MS)
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Opening and closing
+
+  /** Starts listening, checks the API and loads the libraries and the session; `host` is the screen. */
+  open(host: ChatPageHost): void {
+    if (!this.closed) return
+    this.closed = false
+    this.host = host
+    markOnce('emberloft:chat-open')
+    // The check starts after the caller's own work: it publishes states as it goes.
+    void Promise.resolve().then(() => this.refreshApiStatus())
+    this.offs = [
+      apiConfigsNotifier.subscribe(() => void this.refreshApiStatus()),
+      ChatDatabaseService.instance.changesNotifier.subscribe(() => this.onDatabaseChanged()),
+    ]
+    void (async () => {
+      try {
+        await this.reloadLibraries()
+      } finally {
+        if (!this.closed) await this.loadSession(this.sessionId)
+      }
+    })().catch((e: unknown) => {
+      this.update({ isLoading: false })
+      this.showError(e)
+    })
+  }
+
+  /** Stops listening and cancels the connection test. A running turn goes on and is stored. */
+  close(): void {
+    if (this.closed) return
+    this.closed = true
+    for (const off of this.offs) off()
+    this.offs = []
+    this.apiAbort?.abort()
+    this.apiAbort = null
+  }
+
+  private onDatabaseChanged(): void {
+    if (this.closed) return
+    const id = this.state.session?.id ?? this.sessionId
+    if (!id) return
+    if (this.sending) {
+      // The session of the running turn may have been deleted: end the turn now, not at its end.
+      const turn = this.turnAbort
+      void ChatDatabaseService.instance.loadSessionById(id).then(
+        (s) => s === null && turn?.abort(),
+        () => {},
+      )
+      return
+    }
+    if (!this.state.isLoading) void this.loadSession(id)
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Loading
+
+  /** The session by id, else the most recent one, else none. */
+  private async readSession(id: string | undefined | null): Promise<SessionState | null> {
+    const db = ChatDatabaseService.instance
+    const summaries = await db.loadSessionSummaries()
+    if (summaries.length === 0) return NO_SESSION
+    const summary = summaries.find((s) => s.id === id) ?? summaries[0]!
+    const bundle = await db.loadSessionBundle(summary.id)
+    if (!bundle) return null
+    const character = await ChatCharacterResolver.instance.resolveById(bundle.session.characterId)
+    return {
+      session: bundle.session,
+      character,
+      messages: [...bundle.messages],
+      selectedUserSettingId: bundle.session.selectedUserSettingId,
+      selectedPresetId: bundle.session.selectedPresetId,
+      selectedWorldBookIds: [...bundle.session.selectedWorldBookIds],
+      isLoading: false,
+    }
+  }
+
+  private async loadSession(id: string | undefined | null, more: Partial<State> = {}): Promise<void> {
+    const loaded = await this.readSession(id)
+    if (!loaded) {
+      if (Object.keys(more).length > 0) this.update(more)
+      return
+    }
+    this.update({ ...loaded, ...more })
+    if (!loaded.session) return
+    markOnce('emberloft:chat-session-loaded')
+    this.following = true
+    this.host.scrollToBottom(false)
+  }
+
+  private reload(more: Partial<State> = {}): Promise<void> {
+    return this.loadSession(this.state.session?.id ?? this.sessionId, more)
+  }
+
+  /** The world books and preset summaries of the choosers, read again. */
+  async reloadLibraries(): Promise<void> {
+    const [worldBooks, presetSummaries] = await Promise.all([WorldBookService.instance.loadAll(), PresetService.instance.loadAllSummaries()])
+    this.update({ worldBooks, presetSummaries })
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Following the list's end
+
+  /** Whether new content scrolls the list to its end. */
+  get followsBottom(): boolean {
+    return this.following
+  }
+
+  /** The list tells whether its end is in view. */
+  setAtBottom(atBottom: boolean): void {
+    this.following = atBottom
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Input and choices
+
+  setInputText(inputText: string): void {
+    if (inputText !== this.state.inputText) this.update({ inputText })
+  }
+
+  setStreamEnabled(streamEnabled: boolean): void {
+    this.update({ streamEnabled })
+  }
+
+  selectPreset(id: string): void {
+    this.update({ selectedPresetId: id })
+    void this.persistSessionConfig()
+  }
+
+  selectUserSetting(id: string): void {
+    this.update({ selectedUserSettingId: id })
+    void this.persistSessionConfig()
+  }
+
+  toggleWorldBook(id: string): void {
+    const current = this.state.selectedWorldBookIds
+    this.update({ selectedWorldBookIds: current.includes(id) ? current.filter((x) => x !== id) : [...current, id] })
+    void this.persistSessionConfig()
+  }
+
+  /** Writes the three choices to the session; a failure is shown and the choice stays on screen. */
+  private async persistSessionConfig(): Promise<void> {
+    const { session: s, selectedPresetId: presetId, selectedUserSettingId: userSettingId, selectedWorldBookIds: worldBookIds } = this.state
+    if (!s) return
+    try {
+      await ChatDatabaseService.instance.updateSessionConfig({
+        selectedPresetId: presetId,
+        selectedUserSettingId: userSettingId,
+        selectedWorldBookIds: worldBookIds,
+        sessionId: s.id,
+      })
+      this.update({
+        session: s.copyWith({
+          ...(presetId !== null ? { selectedPresetId: presetId } : {}),
+          ...(userSettingId !== null ? { selectedUserSettingId: userSettingId } : {}),
+          selectedWorldBookIds: worldBookIds,
+        }),
+      })
+    } catch (e) {
+      this.showError(e)
+    }
+  }
+
+  /** Opens a world book through `open` (a screen), then reads the libraries again. */
+  async editWorldBook(id: string, open: (book: WorldBook) => Promise<unknown>): Promise<void> {
+    const book = await WorldBookService.instance.loadById(id)
+    if (!book) return
+    await open(book)
+    await this.reloadLibraries()
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The API
+
+  /**
+   * Tests the enabled configuration. A result for a configuration that is no longer the enabled
+   * one is dropped; closing the screen cancels the test.
+   */
+  async refreshApiStatus(): Promise<void> {
+    this.apiAbort?.abort()
+    this.apiAbort = null
+    const enabled = enabledApiConfig()
+    if (!enabled) {
+      this.update({ apiCheck: { isChecking: false, checkedConfigId: null, result: null } })
+      return
+    }
+    if (this.closed) return
+    const abort = new AbortController()
+    this.apiAbort = abort
+    this.update({ apiCheck: { ...this.state.apiCheck, isChecking: true, checkedConfigId: enabled.id } })
+    // The client's connection test takes no signal yet: an aborted test runs out and is dropped.
+    const result = await OpenAICompatibleApiService.instance.testConnection(enabled.copyWith({}))
+    if (abort.signal.aborted) return
+    if (this.apiAbort === abort) this.apiAbort = null
+    const now = enabledApiConfig()
+    if (!now || now.id !== enabled.id) return
+    this.update({ apiCheck: { isChecking: false, checkedConfigId: enabled.id, result } })
+  }
+
+  /** Makes `config` the one enabled configuration. */
+  async selectApiConfig(config: ApiConfig): Promise<void> {
+    try {
+      await updateApiConfigs(apiConfigsNotifier.value.map((c) => c.copyWith({ enabled: c.id === config.id })))
+    } catch (e) {
+      this.showError(e)
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The turn
+
+  /** What a turn needs besides its messages: the session's choices and the app-wide setup now. */
+  private turnInput(signal: AbortSignal): Omit<ChatTurnInput, 'character' | 'history' | 'session'> {
+    return {
+      onProgress: this.onProgress,
+      presetId: this.state.selectedPresetId,
+      userSettingId: this.state.selectedUserSettingId,
+      worldBookIds: this.state.selectedWorldBookIds,
+      stream: this.state.streamEnabled,
+      config: enabledApiConfig(),
+      userSettings: userSettingsNotifier.value,
+      signal,
+    }
+  }
+
+  private readonly onProgress = (event: ChatCompletionProgress): void => {
+    const b = this.buffer
+    if (event.textDelta) b.text += event.textDelta
+    if (event.reasoningDelta) b.reasoning += event.reasoningDelta
+    if (b.frame) return
+    b.frame = this.frames.request(() => {
+      b.frame = 0
+      const turn = this.state.turn
+      if (!this.sending || !turn || this.buffer !== b) return
+      this.update({ turn: { ...turn, replyText: b.text, reasoningText: b.reasoning } })
+      if (this.following) this.host.scrollToBottom(false)
+    })
+  }
+
+  private resetBuffer(): void {
+    if (this.buffer.frame) this.frames.cancel(this.buffer.frame)
+    this.buffer = { text: '', reasoning: '', frame: 0 }
+  }
+
+  /**
+   * Runs one turn: shows `turn` meanwhile, ends with the stored messages loaded again. A stopped
+   * turn shows nothing; a turn whose session was deleted meanwhile says so instead of the store's
+   * error.
+   */
+  private async runTurn(turn: ChatTurnView, animated: boolean, more: Partial<State>, start: (signal: AbortSignal) => Promise<void>): Promise<void> {
+    this.sending = true
+    this.resetBuffer()
+    this.following = true
+    const abort = new AbortController()
+    this.turnAbort = abort
+    const sessionId = this.state.session?.id ?? null
+    this.update({ ...more, isSending: true, turn })
+    this.host.scrollToBottom(animated)
+    try {
+      await start(abort.signal)
+    } catch (e) {
+      if (sessionId && (await this.isDeleted(sessionId))) this.host.showMessage(SESSION_DELETED_TEXT, ERROR_MS)
+      else if (!abort.signal.aborted) this.showError(e)
+    } finally {
+      this.resetBuffer()
+      this.turnAbort = null
+      try {
+        // The stored messages and the end of the turn reach the screen together.
+        await this.reload({ isSending: false, turn: null })
+      } finally {
+        this.sending = false
+        if (this.state.isSending) this.update({ isSending: false, turn: null })
+        this.host.scrollToBottom(false)
+      }
+    }
+  }
+
+  private async isDeleted(sessionId: string): Promise<boolean> {
+    try {
+      return (await ChatDatabaseService.instance.loadSessionById(sessionId)) === null
+    } catch {
+      return false
+    }
+  }
+
+  /** Sends the input text (placeholders replaced) as a new message and asks for the reply. */
+  async send(): Promise<void> {
+    const { session: s, character: c, messages: history } = this.state
+    const text = this.replaceChatVariables(this.state.inputText.trim()).trim()
+    if (!text || !s || !c || this.sending) return
+    const pendingUserMessage = new ChatMessage({ text, isUser: true, thinkingChain: null })
+    await this.runTurn({ ...IDLE_TURN, pendingUserMessage }, true, { inputText: '' }, (signal) =>
+      ChatService.instance.sendMessage({ character: c, history, text, session: s, ...this.turnInput(signal) }),
+    )
+  }
+
+  /** Stops the running turn; what has streamed so far is kept as the reply. */
+  stop(): void {
+    this.turnAbort?.abort()
+  }
+
+  /**
+   * Asks for a reply to the user message at `index` of the active path. An edit passes its new
+   * text, or the stored edit itself with the history before it.
+   */
+  async generateReply(index: number, edited?: { text?: string; history?: readonly ChatMessage[]; userMessage?: ChatMessage }): Promise<void> {
+    const { session: s, character: c, messages: current } = this.state
+    if (!s || !c || this.sending || index < 0 || index >= current.length) return
+    const base = edited?.userMessage ?? current[index]!
+    if (!base.isUser || !base.id) return
+    const userMessage = new ChatMessage({ ...base.fields(), text: edited?.text ?? base.text, thinkingChain: null })
+    const history = edited?.history ?? current.slice(0, index)
+    await this.runTurn({ ...IDLE_TURN, regeneratingUserMessageId: userMessage.id }, true, {}, (signal) =>
+      ChatService.instance.regenerateAssistantResponse({ character: c, history, session: s, userMessage, ...this.turnInput(signal) }),
+    )
+  }
+
+  /** Asks again for the reply at `index`, which answers the user message before it. */
+  async regenerate(index: number): Promise<void> {
+    const { session: s, character: c, messages: current } = this.state
+    if (this.sending || !s || !c || index <= 0 || index >= current.length) return
+    const before = current[index - 1]!
+    if (!before.isUser || !before.id) return
+    await this.generateReply(index - 1)
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Per-message actions
+
+  async copyMessage(message: ChatMessage): Promise<void> {
+    try {
+      await platform().clipboard.writeText(message.text)
+      this.host.showMessage('已复制到剪贴板', 1000)
+    } catch (e) {
+      this.host.showMessage(actionErrorText(e), 2000)
+    }
+  }
+
+  /** The stored message at `index` when it can be edited now, else null. */
+  editableMessage(index: number): ChatMessage | null {
+    const m = this.state.messages[index]
+    return m?.id && !this.sending ? m : null
+  }
+
+  /**
+   * Stores an edit of the message at `index`. A user message becomes a new version (placeholders
+   * replaced) and with `saveAndSend` gets a new reply; a reply is changed in place and keeps its
+   * reasoning.
+   */
+  async saveEdit(target: { index: number; message: ChatMessage }, action: 'save' | 'saveAndSend', rawText: string): Promise<void> {
+    const s = this.state.session
+    if (!s || !target.message.id) return
+    const trimmed = rawText.trim()
+    if (!trimmed) {
+      this.host.showMessage('消息不能为空', ERROR_MS)
+      return
+    }
+    try {
+      const db = ChatDatabaseService.instance
+      if (target.message.isUser) {
+        const text = this.replaceChatVariables(trimmed).trim()
+        const node = await db.branchMessageFromEdit({ messageId: target.message.id, sessionId: s.id, text })
+        if (action === 'saveAndSend' && this.state.character) {
+          const userMessage = new ChatMessage({ ...target.message.fields(), id: node.id, parentId: node.parentId, text: node.text, thinkingChain: null })
+          const history = this.state.messages.slice(0, target.index)
+          await this.reload()
+          await this.generateReply(target.index, { history, userMessage })
+        } else {
+          await this.reload()
+        }
+      } else {
+        await db.updateMessage({
+          messageId: target.message.id,
+          sessionId: s.id,
+          text: trimmed,
+          thinkingChain: target.message.thinkingChain,
+          clearThinkingChain: !target.message.hasThinkingChain,
+        })
+        await this.reload()
+      }
+    } catch (e) {
+      this.showError(e)
+    }
+  }
+
+  /** Deletes the message at `index` with everything below it, after the user confirms. */
+  async deleteMessage(index: number): Promise<void> {
+    const m = this.state.messages[index]
+    const s = this.state.session
+    if (!m?.id || !s || this.sending) return
+    const ok = await this.host.confirm({
+      header: '删除消息',
+      message: m.isUser ? '确定删除这条用户消息吗？' : '确定删除这条角色消息吗？',
+      confirmText: '删除',
+      destructive: true,
+    })
+    if (!ok) return
+    try {
+      await ChatDatabaseService.instance.deleteMessageBranch(m.id, s.id)
+      await this.reload()
+    } catch (e) {
+      this.showError(e)
+    }
+  }
+
+  /** Shows the previous (-1) or next (+1) version of `message`. */
+  async switchVariant(message: ChatMessage, delta: number): Promise<void> {
+    const s = this.state.session
+    if (!s || !message.id || message.siblingIds.length === 0) return
+    const target = message.variantIndex - 1 + delta
+    if (target < 0 || target >= message.siblingIds.length) return
+    try {
+      await ChatDatabaseService.instance.switchActiveBranch({ messageId: message.siblingIds[target]!, parentId: message.parentId, sessionId: s.id })
+      await this.reload()
+    } catch (e) {
+      this.showError(e)
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The session
+
+  /** Stores a new title; an empty or unchanged one changes nothing. */
+  async rename(title: string): Promise<void> {
+    const s = this.state.session
+    const text = title.trim()
+    if (!s || !text || text === s.title) return
+    try {
+      await ChatDatabaseService.instance.updateSessionTitle(s.id, text)
+      this.update({ session: s.copyWith({ title: text }) })
+    } catch (e) {
+      this.showError(e)
+    }
+  }
+
+  /** After the user confirms: the chat starts again from the card's opening messages with the current choices. */
+  async reset(title: string): Promise<void> {
+    const { session: s, character: c } = this.state
+    if (!s || !c || this.sending) return
+    const ok = await this.host.confirm({
+      header: '重置聊天',
+      message: '将清空当前聊天记录，并按当前选择重新初始化聊天。',
+      confirmText: '重置',
+      destructive: true,
+    })
+    if (!ok) return
+    const openingMessages = ChatOpeningMessageBuilder.build({ cardJson: c.cardJson, characterName: c.name, userName: this.userName })
+    this.update({ isLoading: true, inputText: '', turn: null })
+    try {
+      await ChatDatabaseService.instance.resetSession({
+        sessionId: s.id,
+        title: title.trim() || s.title,
+        selectedPresetId: this.state.selectedPresetId,
+        selectedUserSettingId: this.currentUserSetting?.id ?? null,
+        selectedWorldBookIds: this.state.selectedWorldBookIds,
+        openingMessages,
+      })
+      await this.loadSession(s.id)
+      this.host.showMessage('已按当前选择重置聊天', ERROR_MS)
+    } catch (e) {
+      this.update({ isLoading: false })
+      this.showError(e)
+    }
+  }
+}

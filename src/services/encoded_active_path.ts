@@ -1,0 +1,328 @@
+// The active path of a session: read where the database is and encoded for the trip to the
+// page (`loadActivePath`), and made into records there (`decodeActivePath`). The leaf walks that
+// writes share with it live here too.
+
+import type { SqlConnection, SqlRow, SqlTexts, SqlValue } from '../platform/types'
+import { ChatNodeRole, type ChatNodeJson } from '../models/chat_node'
+import { ChatMessage, type ChatMessageJson, type ChatMessageTextSource } from '../models/chat_message'
+import { packedAt, packStrings, type PackedStrings } from '../util/packed_strings'
+import { SessionTreeCache, SessionTreeIndex } from './session_tree_index'
+import { intOf, nodeFromRow, optTextOf, rootBranchKey, SQL, textOf } from './chat_database_schema'
+
+/** A path node as a screen message: its place among `siblingIds` (1 if it is not there). */
+export function messageFromNode(
+  node: { id: string; sessionId: string; parentId: string | null; role: ChatNodeRole; text: string; thinkingChain: string | null },
+  siblingIds: string[],
+): ChatMessageJson {
+  return {
+    id: node.id,
+    sessionId: node.sessionId,
+    parentId: node.parentId,
+    text: node.text,
+    isUser: node.role === ChatNodeRole.user,
+    variantIndex: variantIndexOf(siblingIds, node.id),
+    variantCount: siblingIds.length > 0 ? siblingIds.length : 1,
+    siblingIds,
+    thinkingChain: node.thinkingChain,
+  }
+}
+
+/** The 1-based place of `id` among `siblingIds`, 1 if it is not there. */
+function variantIndexOf(siblingIds: readonly string[], id: string): number {
+  return siblingIds.indexOf(id) + 1 || 1
+}
+
+/** The ids up to (not including) the first one seen before: a walk that entered a cycle stops there. */
+function untilRepeat<T>(items: readonly T[], idOf: (item: T) => string): T[] {
+  const seen = new Set<string>()
+  const out: T[] = []
+  for (const item of items) {
+    const id = idOf(item)
+    if (seen.has(id)) break
+    seen.add(id)
+    out.push(item)
+  }
+  return out
+}
+
+// ---------------------------------------------------------------------------------------------
+// Leaf walks (one statement each)
+
+function walkBound(c: SqlConnection): number {
+  return intOf(c.get(SQL.walkBound)?.['bound'])
+}
+
+/** `_resolveLeafFromNode`: the leaf below `nodeId`; a walk that comes back to a node ends before it. */
+export function resolveLeafFromNode(c: SqlConnection, sessionId: string, nodeId: string): string {
+  const steps = c.all(SQL.descend, [nodeId, sessionId, walkBound(c)]).map((r) => textOf(r['id']))
+  const walk = untilRepeat(steps, (id) => id)
+  return walk[walk.length - 1] ?? nodeId
+}
+
+/** `_resolveLeafForSession`: the stored leaf if that message exists, else the descent from the top. */
+export function resolveLeafForSession(c: SqlConnection, sessionId: string): string | null {
+  const row = c.get(SQL.sessionLeaf, [sessionId])
+  if (!row) return null
+  const stored = optTextOf(row['current_leaf_message_id'])
+  if (stored !== null && c.get(SQL.messageExists, [stored])) return stored
+  const start = topStart(c, sessionId)
+  return start === null ? null : resolveLeafFromNode(c, sessionId, start)
+}
+
+/** Where a descent from the top begins: the root's stored active child, else the first top-level message. */
+export function topStart(c: SqlConnection, sessionId: string): string | null {
+  const active = c.get(SQL.activeChild, [rootBranchKey(sessionId)])
+  if (active) return textOf(active['active_child_message_id'])
+  const first = c.get(SQL.firstTopLevel, [sessionId])
+  return first ? textOf(first['id']) : null
+}
+
+// ---------------------------------------------------------------------------------------------
+// The encoded path
+
+/**
+ * The texts of a path: as `SqlTexts`, with the strings (the short texts, and every text in
+ * Node) packed into one.
+ */
+export type PathTexts = { utf8: Uint8Array; places: Int32Array; strings: PackedStrings }
+
+/**
+ * The active path as it crosses to the page: parallel lists from the top down, typed arrays
+ * and packed strings where they can be, the texts as the connection read them (in the worker
+ * mostly undecoded bytes, decoded on the page when a message first asks for its text). Every
+ * value is worked out where the database is; `decodeActivePath` only builds the records.
+ */
+export type EncodedActivePath = {
+  sessionId: string
+  ids: PackedStrings
+  /** The parent of the first node; every other node's parent is the node before it. */
+  topParentId: string | null
+  isUser: Uint8Array
+  /** 1-based place of each node among its siblings. */
+  variantIndexes: Int32Array
+  /**
+   * The sibling lists, back to back: node k's ends at `siblingEnds[k]`. An empty list stands for
+   * the node alone, by far the most common list.
+   */
+  siblingIds: PackedStrings
+  siblingEnds: Int32Array
+  /** Text 2k is node k's text, text 2k + 1 its thinking chain. */
+  texts: PathTexts
+  /**
+   * The nodes that are not in the session's own tree, as whole messages: only wrong arguments
+   * (a parent or a switched-to message of another session) put one on a path.
+   */
+  loose: { index: number; message: ChatMessageJson }[]
+}
+
+/** A node of the path: a node of the session's tree, or a message read by itself. */
+type PathStep = { readonly id: string; readonly parentId: string | null; readonly node: number; readonly loose: ChatNodeJson | null }
+
+/** The session's tree: the one kept from an earlier load, else read whole along the index (ids and parents only). */
+function sessionTree(c: SqlConnection, trees: SessionTreeCache, sessionId: string): SessionTreeIndex {
+  const kept = trees.get(sessionId)
+  if (kept) return kept
+  const tree = readSessionTree(c, sessionId)
+  trees.put(sessionId, tree)
+  return tree
+}
+
+/** The tree read whole, as columns; row by row where a value does not fit JSON (a blob). */
+function readSessionTree(c: SqlConnection, sessionId: string): SessionTreeIndex {
+  let columns: SqlRow | undefined
+  try {
+    columns = c.get(SQL.sessionTreeColumns, [sessionId])
+  } catch {
+    columns = undefined
+  }
+  const n = intOf(columns?.['n'])
+  if (columns && n === 0) return new SessionTreeIndex()
+  if (columns) {
+    const rowids = textOf(columns['rowids']).split(',')
+    const ids = jsonList(columns['ids'])
+    const parents = jsonList(columns['parents'])
+    const orders = jsonList(columns['orders'])
+    if (rowids.length === n && ids.length === n && parents.length === n && orders.length === n) {
+      return SessionTreeIndex.fromColumns(rowids, ids, parents, orders)
+    }
+  }
+  return SessionTreeIndex.fromRows(c.rows(SQL.sessionTree, [sessionId], 0).rows, textOf, optTextOf)
+}
+
+function jsonList(v: SqlValue | undefined): unknown[] {
+  const parsed: unknown = typeof v === 'string' ? JSON.parse(v) : null
+  return Array.isArray(parsed) ? parsed : []
+}
+
+/**
+ * The active path with every sibling list, in the same few statements whatever its length:
+ * the leaf (two statements, or one descent), the session's tree (kept from an earlier load, or
+ * read whole in one statement), and the contents of the path's rows by their rowids. The walk
+ * up from the leaf and the sibling lists are worked out here. Reading the tree whole costs less
+ * than one search by id per node, even with the messages off the path.
+ */
+export function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessionId: string): EncodedActivePath {
+  const leaf = resolveLeafForSession(c, sessionId)
+  const tree = leaf === null ? new SessionTreeIndex() : sessionTree(c, trees, sessionId)
+
+  // Up from the leaf; a walk that comes back to a node ends before it. A node that is not in
+  // the session's tree is read by itself, as the per-node reference reads every node.
+  const steps: PathStep[] = []
+  const onPath = new Uint8Array(tree.size)
+  const looseSeen = new Set<string>()
+  for (let current = leaf; current !== null; ) {
+    const node = tree.nodeOf(current)
+    let step: PathStep
+    if (node !== undefined) {
+      if (onPath[node] === 1) break
+      onPath[node] = 1
+      step = { id: current, parentId: tree.parents[node] ?? null, node, loose: null }
+    } else {
+      if (looseSeen.has(current)) break
+      looseSeen.add(current)
+      const found = c.get(SQL.messageRow, [current])
+      if (!found) break
+      const loose = nodeFromRow(found)
+      step = { id: loose.id, parentId: loose.parentId, node: -1, loose }
+    }
+    steps.push(step)
+    current = step.parentId
+  }
+  steps.reverse()
+
+  const n = steps.length
+  const variantIndexes = new Int32Array(n)
+  const siblingIds: string[] = []
+  const siblingEnds = new Int32Array(n)
+  const loose: EncodedActivePath['loose'] = []
+  const rowids: SqlValue[] = []
+  const nodeOfRowid: number[] = []
+  steps.forEach((step, k) => {
+    if (step.loose) {
+      loose.push({ index: k, message: messageFromNode(step.loose, siblingIdsOf(c, step.loose.sessionId, step.parentId)) })
+    } else {
+      // A node is always in its own group, so a list of one is the node alone.
+      const group = tree.siblingsOf(step.node)
+      const siblings = group === null ? siblingIdsOf(c, sessionId, step.parentId) : group.map((i) => tree.ids[i]!)
+      variantIndexes[k] = variantIndexOf(siblings, step.id)
+      if (siblings.length > 1) for (const id of siblings) siblingIds.push(id)
+      rowids.push(tree.rowids[step.node]!)
+      nodeOfRowid.push(k)
+    }
+    siblingEnds[k] = siblingIds.length
+  })
+
+  // Rowids are integers, so their decimal texts make the JSON array (a bigint as well).
+  const list = `[${rowids.join(',')}]`
+  let contents = rowids.length > 0 ? c.rows(SQL.contentsInOrder, [list], 2) : null
+  const isUser = new Uint8Array(n)
+  const contentRow = new Array<number>(n).fill(-1)
+  if (contents && contents.rows.length === rowids.length) {
+    contents.rows.forEach(([user], r) => {
+      const k = nodeOfRowid[r]!
+      isUser[k] = intOf(user) === 1 ? 1 : 0
+      contentRow[k] = r
+    })
+  } else if (contents) {
+    // A row went missing: the rows that remain name their places.
+    contents = c.rows(SQL.contentsByRowid, [list], 2)
+    contents.rows.forEach(([place, user], r) => {
+      const k = nodeOfRowid[intOf(place)]!
+      isUser[k] = intOf(user) === 1 ? 1 : 0
+      contentRow[k] = r
+    })
+  }
+  return {
+    sessionId,
+    ids: packStrings(steps.map((s) => s.id)),
+    topParentId: steps[0]?.parentId ?? null,
+    isUser,
+    variantIndexes,
+    siblingIds: packStrings(siblingIds),
+    siblingEnds,
+    texts: pickTexts(contents?.texts ?? null, contentRow),
+    loose,
+  }
+}
+
+/**
+ * The two texts of each of `rows` of a read (two text columns), in that order; a row of -1
+ * gives none. Only places and the strings in use are copied: the bytes stay in their block.
+ */
+function pickTexts(texts: SqlTexts | null, rows: readonly number[]): PathTexts {
+  const strings: string[] = []
+  const places = new Int32Array(rows.length * 4).fill(-1)
+  rows.forEach((row, k) => {
+    if (texts === null || row < 0) return
+    for (let j = 0; j < 2; j++) {
+      // Text t of the read becomes text u here; each has two places.
+      const t = 2 * row + j
+      const u = 2 * k + j
+      const start = texts.places[2 * t]!
+      const end = texts.places[2 * t + 1]!
+      if (start < 0 && end >= 0) {
+        places[2 * u + 1] = strings.length
+        strings.push(texts.strings[end]!)
+      } else {
+        places[2 * u] = start
+        places[2 * u + 1] = end
+      }
+    }
+  })
+  return { strings: packStrings(strings), utf8: texts?.utf8 ?? new Uint8Array(0), places }
+}
+
+/** The sibling list of one parent by its own statement (the reference's). */
+export function siblingIdsOf(c: SqlConnection, sessionId: string, parentId: string | null): string[] {
+  const rows = parentId === null ? c.all(SQL.topLevelSiblings, [sessionId]) : c.all(SQL.childSiblings, [sessionId, parentId])
+  return rows.map((r) => textOf(r['id']))
+}
+
+/** Texts are decoded whole: a leading U+FEFF is part of the text. */
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
+
+/** The texts of a loaded path; each is decoded from its bytes when a message first asks for it. */
+class PathTextSource implements ChatMessageTextSource {
+  constructor(private readonly texts: PathTexts) {}
+
+  textAt(i: number): string | null {
+    const { places } = this.texts
+    const start = places[2 * i]!
+    const end = places[2 * i + 1]!
+    if (start >= 0) return utf8.decode(this.texts.utf8.subarray(start, end))
+    return end >= 0 ? packedAt(this.texts.strings, end) : null
+  }
+}
+
+/** The records of an encoded path, from the top down; every value is used as it is. */
+export function decodeActivePath(path: EncodedActivePath): ChatMessage[] {
+  const { ids, isUser, variantIndexes, siblingIds, siblingEnds } = path
+  const source = new PathTextSource(path.texts)
+  const out: ChatMessage[] = []
+  let parentId = path.topParentId
+  for (let k = 0; k < ids.ends.length; k++) {
+    const id = packedAt(ids, k)
+    const from = k === 0 ? 0 : siblingEnds[k - 1]!
+    const to = siblingEnds[k]!
+    const siblings = from === to ? [id] : []
+    for (let j = from; j < to; j++) siblings.push(packedAt(siblingIds, j))
+    out.push(
+      ChatMessage.stored(
+        {
+          id,
+          sessionId: path.sessionId,
+          parentId,
+          isUser: isUser[k] === 1,
+          variantIndex: variantIndexes[k]!,
+          variantCount: siblings.length,
+          siblingIds: siblings,
+        },
+        source,
+        k,
+      ),
+    )
+    parentId = id
+  }
+  for (const { index, message } of path.loose) out[index] = new ChatMessage(message)
+  return out
+}
