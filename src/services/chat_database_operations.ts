@@ -38,6 +38,15 @@ import {
 } from './chat_database_schema'
 import { loadActivePath, resolveLeafForSession, resolveLeafFromNode, type EncodedActivePath } from './encoded_active_path'
 import { referenceLoadActivePath } from './chat_database_reference_walk'
+import {
+  importSession,
+  loadPathVersions,
+  openMessagePath,
+  searchMessages,
+  type ImportSessionArgs,
+  type MessageSearchHit,
+  type SessionPathVersions,
+} from './chat_session_transfer'
 
 // ---------------------------------------------------------------------------------------------
 // Arguments and results
@@ -503,6 +512,25 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
       return deleteSessionsByIds(c, ids)
     },
 
+    /** A whole session with its tree in one transaction (chat file imports). */
+    importSession(a: ImportSessionArgs): void {
+      importSession(db(), a)
+    },
+
+    /** The session and every version of each node of its active path, or null. */
+    loadPathVersions({ sessionId }: { sessionId: string }): SessionPathVersions | null {
+      return loadPathVersions(db(), sessionId)
+    },
+
+    /** Messages of every session whose text or reasoning holds `query`. */
+    searchMessages({ query, limit }: { query: string; limit: number }): MessageSearchHit[] {
+      return searchMessages(db(), query, limit)
+    },
+
+    /** Moves the active path onto a message; false when it is not in the session. */
+    openMessagePath({ sessionId, messageId }: { sessionId: string; messageId: string }): boolean {
+      return openMessagePath(db(), sessionId, messageId)
+    },
   }
 
   // Bulk fixture rows and the per-node reference walk exist only in test and benchmark builds;
@@ -581,6 +609,9 @@ const TREE_KEEPING_OPERATIONS: ReadonlySet<string> = new Set([
   'switchActiveBranch',
   'updateSessionConfig',
   'updateSessionTitle',
+  'loadPathVersions',
+  'searchMessages',
+  'openMessagePath',
   // Only test builds have it (see `fixtureOps`).
   ...(__EMBERLOFT_TEST_OPS__ ? ['referenceLoadActivePathMessages'] : []),
 ])
