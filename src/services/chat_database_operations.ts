@@ -541,6 +541,13 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
       return referenceLoadActivePath(db(), sessionId)
     },
 
+    /** How many messages a plain LIKE scan over texts and reasoning finds (the search's baseline). */
+    referenceSearchLike({ query }: { query: string }): number {
+      const pattern = `%${query.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
+      const row = db().get("SELECT count(*) AS n FROM chat_messages WHERE text LIKE ? ESCAPE '\\' OR thinking_chain LIKE ? ESCAPE '\\'", [pattern, pattern])
+      return intOf(row?.['n'])
+    },
+
     /** Drops the kept session trees, so that the next load reads its tree again (benchmarks). */
     forgetSessionTrees(_: NoArgs): void {
       trees.clear()
@@ -613,7 +620,7 @@ const TREE_KEEPING_OPERATIONS: ReadonlySet<string> = new Set([
   'searchMessages',
   'openMessagePath',
   // Only test builds have it (see `fixtureOps`).
-  ...(__EMBERLOFT_TEST_OPS__ ? ['referenceLoadActivePathMessages'] : []),
+  ...(__EMBERLOFT_TEST_OPS__ ? ['referenceLoadActivePathMessages', 'referenceSearchLike'] : []),
 ])
 
 export type ChatDatabaseHandlers = ReturnType<typeof createChatDatabaseHandlers>
