@@ -22,6 +22,7 @@ import type { ChatSessionJson } from '../models/chat_session'
 import type { ChatSessionSummaryJson } from '../models/chat_session_summary'
 import { FormatError, StateError } from '../util/errors'
 import { SessionTreeCache } from './session_tree_index'
+import { indexMessage, reindexMessage } from './chat_search_index'
 import {
   branchKey,
   CHAT_DATABASE_NOT_READY,
@@ -165,7 +166,9 @@ function nextSiblingOrder(c: SqlConnection, sessionId: string, parentId: string 
 /** Stores a message; gives its rowid. */
 function insertNode(c: SqlConnection, node: ChatNodeJson): SqlValue {
   c.run(SQL.insertMessage, [node.id, node.sessionId, node.parentId, node.role, node.text, node.thinkingChain, node.createdAt, node.siblingOrder])
-  return c.get(SQL.lastRowid)?.['rowid'] ?? null
+  const rowid = c.get(SQL.lastRowid)?.['rowid'] ?? null
+  indexMessage(c, rowid, node.text, node.thinkingChain)
+  return rowid
 }
 
 function setActiveChild(c: SqlConnection, key: string, childId: string): void {
@@ -455,7 +458,9 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
       const c = db()
       c.transaction(() => {
         if (!c.get(SQL.messageInSession, [a.messageId, a.sessionId])) return
-        c.run(SQL.updateMessage, [a.text, a.clearThinkingChain ? null : a.thinkingChain, a.messageId, a.sessionId])
+        const thinkingChain = a.clearThinkingChain ? null : a.thinkingChain
+        c.run(SQL.updateMessage, [a.text, thinkingChain, a.messageId, a.sessionId])
+        reindexMessage(c, a.messageId, a.text, thinkingChain)
         refreshSessionActivity(c, a.sessionId, a.now)
       })
     },
@@ -572,6 +577,7 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
         }
         for (const m of rows.messages ?? []) {
           c.run(SQL.insertMessage, [m.id, m.sessionId, m.parentId, m.role, m.text, m.thinkingChain ?? null, m.createdAt, m.siblingOrder])
+          indexMessage(c, c.get(SQL.lastRowid)?.['rowid'] ?? null, m.text, m.thinkingChain ?? null)
         }
         for (const b of rows.branchStates ?? []) setActiveChild(c, b.parentMessageId, b.activeChildMessageId)
       })

@@ -421,7 +421,7 @@ export class ChatDatabaseService {
     return formatSillyTavernChat(chatFileFromPathVersions(path, { userName: args.userName, characterName: args.characterName }))
   }
 
-  /** Messages of every session whose text or reasoning holds `query` (trimmed); most recent sessions first. */
+  /** Messages of every session whose text or reasoning holds `query` (trimmed); newest first. */
   async searchMessages(query: string, limit = SEARCH_LIMIT): Promise<MessageSearchHit[]> {
     const q = query.trim()
     if (!q) return []

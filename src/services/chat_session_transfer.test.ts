@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { useTempPlatform } from '../testing/node_test_platform'
 import { ChatDatabaseService } from './chat_database_service'
+import { searchPhrase } from './chat_search_index'
 
 useTempPlatform()
 const db = (): ChatDatabaseService => ChatDatabaseService.instance
@@ -74,5 +75,47 @@ describe('searching every chat', () => {
     expect(path.map((m) => m.text)).toEqual(['月光照在湖面上。', 'Tell me about the 100% moon_light', '远处有一只白鹭。\n\n它飞走了。', '然后呢？'])
     expect((await db().loadSessionById(f.a))!.currentLeafMessageId).toBe(path[3]!.id)
     expect(await db().openMessagePath(f.b, f.hidden)).toBe(false)
+  })
+})
+
+describe('the search index', () => {
+  it.each<[string, string | null]>([
+    ['白鹭', '"白 鹭"'],
+    ['湖', '"湖"'],
+    ['白 鹭，', '"白 鹭"'],
+    ['moon', null],
+    ['第5句', null],
+    ['……', null],
+  ])('serves %j with %s', (query, phrase) => {
+    expect(searchPhrase(query)).toBe(phrase)
+  })
+
+  /** Whether the index and a plain scan agree on how many messages hold each query. */
+  async function agrees(queries: string[]): Promise<void> {
+    for (const q of queries) {
+      const hits = await db().searchMessages(q, 1000)
+      expect([q, hits.length]).toEqual([q, await db().runOperationForTesting('referenceSearchLike', { query: q })])
+    }
+  }
+
+  it('stays true through edits, deletes, resets, imports, restores and a file from before it', async () => {
+    const f = await fixture()
+    const queries = ['湖', '白鹭', '月亮', '安静', '新的', '旧的', '，', '然后']
+    await agrees(queries)
+    await db().updateMessage({ messageId: f.reply, sessionId: f.a, text: '新的湖水', thinkingChain: null, clearThinkingChain: true })
+    expect(await found('月亮')).toEqual([])
+    expect(await found('新的湖')).toEqual(['新的湖'])
+    await agrees(queries)
+    const backup = (await db().exportDatabaseBytes())!
+    await db().resetSession({ sessionId: f.a, title: '重来', selectedWorldBookIds: [], openingMessages: ['旧的开场'] })
+    expect(await found('白鹭')).toEqual([])
+    await agrees(queries)
+    await db().importSillyTavernChat({ characterId: 'c-b', content: [JSON.stringify({ user_name: 'u', character_name: 'c' }), JSON.stringify({ mes: '湖边的安静', is_user: false })].join('\n') })
+    await db().deleteSessionsByCharacterId('c-b')
+    expect(await found('安静')).toEqual([])
+    await agrees(queries)
+    await db().importDatabaseBytes(backup)
+    expect(await found('白鹭')).toEqual(['白鹭'])
+    await agrees(queries)
   })
 })

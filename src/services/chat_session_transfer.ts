@@ -9,6 +9,7 @@ import { ChatNodeRole } from '../models/chat_node'
 import type { ChatSessionJson } from '../models/chat_session'
 import { branchKey, intOf, optTextOf, sessionFromRow, SQL, textOf } from './chat_database_schema'
 import { resolveLeafFromNode, topStart } from './encoded_active_path'
+import { indexMessage, searchPhrase } from './chat_search_index'
 
 /** One version of an imported message, with the id and time the caller chose for it. */
 export type ImportedVersion = { id: string; text: string; thinkingChain: string | null; createdAt: string }
@@ -71,13 +72,23 @@ const TRANSFER_SQL = {
     )
     SELECT id, parent_id FROM up ORDER BY depth ASC`,
   /**
-   * Messages whose text or reasoning holds the pattern, the most recently active session first.
-   * Parameters: the LIKE pattern twice, the limit.
+   * Messages whose text or reasoning holds the pattern, the newest first, by a scan of every
+   * text; the scan stops at the limit. Parameters: the LIKE pattern twice, the limit.
    */
-  search: `SELECT m.id, m.session_id, m.role, m.text, m.thinking_chain, s.title, s.character_id
+  scan: `SELECT m.id, m.session_id, m.role, m.text, m.thinking_chain, s.title, s.character_id
     FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
     WHERE m.text LIKE ? ESCAPE '\\' OR m.thinking_chain LIKE ? ESCAPE '\\'
-    ORDER BY s.updated_at DESC, m.created_at ASC LIMIT ?`,
+    ORDER BY m.rowid DESC LIMIT ?`,
+  /**
+   * The same through the full-text index: its candidates, newest first, each checked against
+   * its texts. Parameters: the index's phrase, the LIKE pattern twice, the limit.
+   */
+  indexed: `SELECT m.id, m.session_id, m.role, m.text, m.thinking_chain, s.title, s.character_id
+    FROM (SELECT rowid AS r FROM chat_messages_search WHERE chat_messages_search MATCH ? ORDER BY rowid DESC) f
+    CROSS JOIN chat_messages m ON m.rowid = f.r
+    JOIN chat_sessions s ON s.id = m.session_id
+    WHERE m.text LIKE ? ESCAPE '\\' OR m.thinking_chain LIKE ? ESCAPE '\\'
+    LIMIT ?`,
 }
 
 /** Writes a whole session: row, messages with their versions, active children, leaf, preview. */
@@ -90,6 +101,7 @@ export function importSession(c: SqlConnection, a: ImportSessionArgs): void {
     for (const node of a.nodes) {
       node.versions.forEach((v, order) => {
         c.run(SQL.insertMessage, [v.id, a.id, parentId, node.role, v.text, v.thinkingChain, v.createdAt, order])
+        indexMessage(c, c.get(SQL.lastRowid)?.['rowid'] ?? null, v.text, v.thinkingChain)
       })
       const shown = node.versions[node.activeIndex]!
       c.run(SQL.setActiveChild, [branchKey(parentId, a.id), shown.id])
@@ -164,7 +176,8 @@ function snippetAround(text: string, at: number, length: number): { snippet: str
 export function searchMessages(c: SqlConnection, query: string, limit: number): MessageSearchHit[] {
   if (query.length === 0 || limit <= 0) return []
   const pattern = likePattern(query)
-  const rows = c.all(TRANSFER_SQL.search, [pattern, pattern, limit])
+  const phrase = searchPhrase(query)
+  const rows = phrase === null ? c.all(TRANSFER_SQL.scan, [pattern, pattern, limit]) : c.all(TRANSFER_SQL.indexed, [phrase, pattern, pattern, limit])
   const hits: MessageSearchHit[] = []
   for (const r of rows) {
     const text = textOf(r['text'])
