@@ -22,13 +22,31 @@ function MarkedLine({ hit }: { hit: MessageSearchHit }) {
  */
 export function ChatSearchResults({ query, characterName, onOpen }: { query: string; characterName: (id: string) => string; onOpen: (hit: MessageSearchHit) => void }) {
   const [result, setResult] = useState<{ query: string; hits: MessageSearchHit[] } | null>(null)
-  const latest = useRef(0)
+  // One search at a time: keys typed while one runs wait for it, and only the last of them is
+  // searched next, so a slow scan never queues one search per key in the worker.
+  const wanted = useRef(query)
+  const running = useRef(false)
+  const alive = useRef(true)
   useEffect(() => {
-    const ticket = ++latest.current
-    ChatDatabaseService.instance.searchMessages(query).then(
-      (hits) => ticket === latest.current && setResult({ query, hits }),
-      () => ticket === latest.current && setResult({ query, hits: [] }),
-    )
+    alive.current = true
+    return () => {
+      alive.current = false
+    }
+  }, [])
+  useEffect(() => {
+    wanted.current = query
+    if (running.current) return
+    running.current = true
+    const run = async (): Promise<void> => {
+      let q = ''
+      while (alive.current && q !== wanted.current) {
+        q = wanted.current
+        const hits = await ChatDatabaseService.instance.searchMessages(q).catch((): MessageSearchHit[] => [])
+        if (alive.current && q === wanted.current) setResult({ query: q, hits })
+      }
+      running.current = false
+    }
+    void run()
   }, [query])
 
   if (!result) {
