@@ -172,7 +172,7 @@ describe('the character screens', () => {
     await shots('characters-empty')
 
     // Import the PNG card: its lore book becomes a world book linked to the character.
-    await pickFile(page.getByRole('button', { name: '导入' }), cardPath)
+    await pickFile(page.getByRole('button', { name: '导入', exact: true }), cardPath)
     await toast('已导入角色：艾琳')
     await expect.poll(() => cards().count()).toBe(1)
     await expect.poll(() => cards().first().locator('.char-card-picture img').count()).toBe(1)
@@ -269,7 +269,7 @@ describe('the character screens', () => {
     await dismissToasts()
 
     // The export imports again as a second character.
-    await pickFile(page.getByRole('button', { name: '导入' }), exportPath)
+    await pickFile(page.getByRole('button', { name: '导入', exact: true }), exportPath)
     await toast('已导入角色：艾琳')
     await expect.poll(() => cards().count()).toBe(2)
     await dismissToasts()
@@ -290,7 +290,7 @@ describe('the character screens', () => {
     await dismissToasts()
 
     // A PNG without a card is refused with the reason.
-    await pickFile(page.getByRole('button', { name: '导入' }), notACardPath)
+    await pickFile(page.getByRole('button', { name: '导入', exact: true }), notACardPath)
     await toast('导入失败：CharacterImportException: 无法解析角色卡文件')
     await shots('characters-import-failed')
     expect(await cards().count()).toBe(1)

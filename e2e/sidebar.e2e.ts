@@ -75,7 +75,7 @@ describe('session sidebar', () => {
     const swipe = async (): Promise<void> => {
       // The swipe itself is Ionic's gesture; open the row the way it does and press the action.
       await row.evaluate((el) => (el.closest('ion-item-sliding') as HTMLIonItemSlidingElement).open('end'))
-      await row.locator('xpath=..').locator('ion-item-option').dispatchEvent('click')
+      await row.locator('xpath=..').locator('ion-item-option.sidebar-delete').dispatchEvent('click')
     }
     await swipe()
     await page.locator('ion-alert').filter({ hasText: '确定删除 旧聊天 1 吗？' }).waitFor()

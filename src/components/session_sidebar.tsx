@@ -1,9 +1,11 @@
-import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonPopover, IonSpinner } from '@ionic/react'
-import { caretDown, chevronForward, peopleOutline, settingsOutline, trashOutline } from 'ionicons/icons'
+import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonPopover, IonSearchbar, IonSpinner } from '@ionic/react'
+import { caretDown, chevronForward, cloudUploadOutline, peopleOutline, settingsOutline, trashOutline } from 'ionicons/icons'
 import { useEffect, useRef, useState } from 'react'
 import { selectedUserSettingIdNotifier, userSettingsNotifier } from '../data/user_settings'
 import { ChatDatabaseService } from '../services/chat_database_service'
 import { confirmDialog, showToast } from './app_overlays'
+import { exportSessionAsChatFile } from './chat_file_transfer'
+import { ChatSearchResults } from './chat_search_results'
 import { argbToCss } from './colors'
 import { useBackHandler } from './navigation'
 import { useFileUrl } from './use_file_url'
@@ -38,6 +40,7 @@ export function SessionSidebar(p: SessionSidebarProps) {
   const selectedPersonaId = useObservable(selectedUserSettingIdNotifier)
   const [data, setData] = useState<SidebarData | null>(null)
   const [selectedCharacterId, setSelectedCharacterId] = useState<string | null>(null)
+  const [query, setQuery] = useState('')
   // Each opening of the filter menu is its own popover, so a closing one never closes the next.
   const [menu, setMenu] = useState<{ event: Event; n: number; open: boolean } | null>(null)
   const menuCount = useRef(0)
@@ -84,6 +87,13 @@ export function SessionSidebar(p: SessionSidebarProps) {
     showToast(`已删除聊天：${title}`)
   }
 
+  const exportRow = async (entry: ChatListEntry, row: HTMLIonItemSlidingElement | null): Promise<void> => {
+    await row?.close()
+    await exportSessionAsChatFile(entry.summary.id)
+  }
+
+  const characterName = (id: string): string => data.roleFilters.find((f) => f.characterId === id)?.label ?? id
+
   const onAvatar = (): void => {
     p.onClose()
     if (filter.characterId && filter.exists) p.onOpenCharacterEditor(filter.characterId)
@@ -113,8 +123,27 @@ export function SessionSidebar(p: SessionSidebarProps) {
         </button>
       ) : null}
       <div className="sidebar-divider" />
+      <IonSearchbar
+        className="chat-search-field"
+        placeholder="搜索聊天记录"
+        aria-label="搜索聊天记录"
+        debounce={0}
+        value={query}
+        onIonInput={(e) => setQuery(e.detail.value ?? '')}
+      />
       <div className="sidebar-list">
-        {rows.length === 0 ? (
+        {query.trim() ? (
+          <ChatSearchResults
+            query={query.trim()}
+            characterName={characterName}
+            onOpen={(hit) => {
+              void ChatDatabaseService.instance.openMessagePath(hit.sessionId, hit.messageId).catch(() => false).then(() => {
+                p.onClose()
+                p.onOpenSession(hit.sessionId)
+              })
+            }}
+          />
+        ) : rows.length === 0 ? (
           <div className="sidebar-empty">暂无聊天记录</div>
         ) : (
           <IonList lines="none" className="sidebar-rows">
@@ -138,6 +167,9 @@ export function SessionSidebar(p: SessionSidebarProps) {
                   <span className="sidebar-row-time">{formatTime(entry.summary.updatedAt)}</span>
                 </IonItem>
                 <IonItemOptions side="end">
+                  <IonItemOption className="sidebar-export" aria-label="导出聊天记录" onClick={(e) => void exportRow(entry, e.currentTarget.closest('ion-item-sliding'))}>
+                    <IonIcon slot="icon-only" icon={cloudUploadOutline} />
+                  </IonItemOption>
                   <IonItemOption color="danger" className="sidebar-delete" aria-label="删除" onClick={(e) => void remove(entry, e.currentTarget.closest('ion-item-sliding'))}>
                     <IonIcon slot="icon-only" icon={trashOutline} />
                   </IonItemOption>

@@ -11,10 +11,11 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react'
-import { addOutline, chatbubbleOutline, codeSlashOutline, cloudUploadOutline, downloadOutline, imageOutline, person, trashOutline } from 'ionicons/icons'
+import { addOutline, chatbubbleOutline, chatbubblesOutline, codeSlashOutline, cloudUploadOutline, downloadOutline, imageOutline, person, trashOutline } from 'ionicons/icons'
 import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { confirmDialog, showToast } from '../components/app_overlays'
+import { useChatFileImport } from '../components/chat_file_transfer'
 import { argbToCss } from '../components/colors'
 import { useBackHandler } from '../components/navigation'
 import { ScreenHeader } from '../components/screen_header'
@@ -89,6 +90,7 @@ export function CharListPage() {
   const router = useRouter()
   const [state, setState] = useState<ListState>({ loading: true })
   const [exportSheet, setExportSheet] = useState<{ readonly resolve: (f: ExportFormat | null) => void } | null>(null)
+  const chatImport = useChatFileImport()
   // Only the newest load may set the list; an older one that finishes late is dropped.
   const loadSeq = useRef(0)
   // Pictures rewritten under the same path (a new picture for a character) are read again.
@@ -256,6 +258,13 @@ export function CharListPage() {
         title="角色管理"
         end={
           <>
+            <IonButton
+              aria-label="导入聊天记录"
+              title="导入聊天记录"
+              onClick={() => void chatImport.start().then((sessionId) => sessionId && router.resetTo('chat', { sessionId }))}
+            >
+              <IonIcon slot="icon-only" icon={chatbubblesOutline} />
+            </IonButton>
             <IonButton aria-label="导入" title="导入" onClick={() => void _onImport()}>
               <IonIcon slot="icon-only" icon={downloadOutline} />
             </IonButton>
@@ -267,6 +276,7 @@ export function CharListPage() {
       />
       <IonContent scrollY={state.loading || state.list.length === 0}>{body}</IonContent>
       <ExportSheet open={exportSheet !== null} onChoose={finishExportSheet} />
+      {chatImport.sheet}
     </IonPage>
   )
 }

@@ -22,6 +22,7 @@ import type { ChatSessionJson } from '../models/chat_session'
 import type { ChatSessionSummaryJson } from '../models/chat_session_summary'
 import { FormatError, StateError } from '../util/errors'
 import { SessionTreeCache } from './session_tree_index'
+import { indexMessage, reindexMessage } from './chat_search_index'
 import {
   branchKey,
   CHAT_DATABASE_NOT_READY,
@@ -38,6 +39,15 @@ import {
 } from './chat_database_schema'
 import { loadActivePath, resolveLeafForSession, resolveLeafFromNode, type EncodedActivePath } from './encoded_active_path'
 import { referenceLoadActivePath } from './chat_database_reference_walk'
+import {
+  importSession,
+  loadPathVersions,
+  openMessagePath,
+  searchMessages,
+  type ImportSessionArgs,
+  type MessageSearchHit,
+  type SessionPathVersions,
+} from './chat_session_transfer'
 
 // ---------------------------------------------------------------------------------------------
 // Arguments and results
@@ -156,7 +166,9 @@ function nextSiblingOrder(c: SqlConnection, sessionId: string, parentId: string 
 /** Stores a message; gives its rowid. */
 function insertNode(c: SqlConnection, node: ChatNodeJson): SqlValue {
   c.run(SQL.insertMessage, [node.id, node.sessionId, node.parentId, node.role, node.text, node.thinkingChain, node.createdAt, node.siblingOrder])
-  return c.get(SQL.lastRowid)?.['rowid'] ?? null
+  const rowid = c.get(SQL.lastRowid)?.['rowid'] ?? null
+  indexMessage(c, rowid, node.text, node.thinkingChain)
+  return rowid
 }
 
 function setActiveChild(c: SqlConnection, key: string, childId: string): void {
@@ -446,7 +458,9 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
       const c = db()
       c.transaction(() => {
         if (!c.get(SQL.messageInSession, [a.messageId, a.sessionId])) return
-        c.run(SQL.updateMessage, [a.text, a.clearThinkingChain ? null : a.thinkingChain, a.messageId, a.sessionId])
+        const thinkingChain = a.clearThinkingChain ? null : a.thinkingChain
+        c.run(SQL.updateMessage, [a.text, thinkingChain, a.messageId, a.sessionId])
+        reindexMessage(c, a.messageId, a.text, thinkingChain)
         refreshSessionActivity(c, a.sessionId, a.now)
       })
     },
@@ -503,6 +517,25 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
       return deleteSessionsByIds(c, ids)
     },
 
+    /** A whole session with its tree in one transaction (chat file imports). */
+    importSession(a: ImportSessionArgs): void {
+      importSession(db(), a)
+    },
+
+    /** The session and every version of each node of its active path, or null. */
+    loadPathVersions({ sessionId }: { sessionId: string }): SessionPathVersions | null {
+      return loadPathVersions(db(), sessionId)
+    },
+
+    /** Messages of every session whose text or reasoning holds `query`. */
+    searchMessages({ query, limit }: { query: string; limit: number }): MessageSearchHit[] {
+      return searchMessages(db(), query, limit)
+    },
+
+    /** Moves the active path onto a message; false when it is not in the session. */
+    openMessagePath({ sessionId, messageId }: { sessionId: string; messageId: string }): boolean {
+      return openMessagePath(db(), sessionId, messageId)
+    },
   }
 
   // Bulk fixture rows and the per-node reference walk exist only in test and benchmark builds;
@@ -511,6 +544,13 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
     /** The active path by one statement per node and per sibling list (the reference). */
     referenceLoadActivePathMessages({ sessionId }: { sessionId: string }): ChatMessageJson[] {
       return referenceLoadActivePath(db(), sessionId)
+    },
+
+    /** How many messages a plain LIKE scan over texts and reasoning finds (the search's baseline). */
+    referenceSearchLike({ query }: { query: string }): number {
+      const pattern = `%${query.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
+      const row = db().get("SELECT count(*) AS n FROM chat_messages WHERE text LIKE ? ESCAPE '\\' OR thinking_chain LIKE ? ESCAPE '\\'", [pattern, pattern])
+      return intOf(row?.['n'])
     },
 
     /** Drops the kept session trees, so that the next load reads its tree again (benchmarks). */
@@ -537,6 +577,7 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
         }
         for (const m of rows.messages ?? []) {
           c.run(SQL.insertMessage, [m.id, m.sessionId, m.parentId, m.role, m.text, m.thinkingChain ?? null, m.createdAt, m.siblingOrder])
+          indexMessage(c, c.get(SQL.lastRowid)?.['rowid'] ?? null, m.text, m.thinkingChain ?? null)
         }
         for (const b of rows.branchStates ?? []) setActiveChild(c, b.parentMessageId, b.activeChildMessageId)
       })
@@ -581,8 +622,11 @@ const TREE_KEEPING_OPERATIONS: ReadonlySet<string> = new Set([
   'switchActiveBranch',
   'updateSessionConfig',
   'updateSessionTitle',
+  'loadPathVersions',
+  'searchMessages',
+  'openMessagePath',
   // Only test builds have it (see `fixtureOps`).
-  ...(__EMBERLOFT_TEST_OPS__ ? ['referenceLoadActivePathMessages'] : []),
+  ...(__EMBERLOFT_TEST_OPS__ ? ['referenceLoadActivePathMessages', 'referenceSearchLike'] : []),
 ])
 
 export type ChatDatabaseHandlers = ReturnType<typeof createChatDatabaseHandlers>

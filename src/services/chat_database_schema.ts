@@ -5,13 +5,14 @@ import type { SqlConnection, SqlRow, SqlValue } from '../platform/types'
 import { chatNodeRoleFromName, type ChatNodeJson } from '../models/chat_node'
 import type { ChatSessionJson } from '../models/chat_session'
 import { FormatError, StateError } from '../util/errors'
+import { fillSearchIndex, SEARCH_INDEX_SCHEMA } from './chat_search_index'
 
 export const CHAT_DATABASE_FILE_NAME = 'ember_loft_chat.db'
 export const CHAT_DATABASE_NOT_READY = 'ChatDatabaseService 未初始化，请先调用 initialize()'
 export const MESSAGE_NOT_FOUND = '消息不存在或已被删除'
 
 /** The version a new file is created with, and every older file is brought to when it opens. */
-export const SCHEMA_VERSION = 2
+export const SCHEMA_VERSION = 3
 
 /**
  * The covering index of the tree read: each session's messages grouped by parent in sibling
@@ -58,6 +59,7 @@ export const CHAT_DATABASE_SCHEMA: readonly string[] = [
   'CREATE INDEX idx_chat_sessions_updated_at ON chat_sessions(updated_at DESC)',
   TREE_INDEX,
   'CREATE INDEX idx_chat_messages_session_created ON chat_messages(session_id, created_at)',
+  ...SEARCH_INDEX_SCHEMA,
 ]
 
 /**
@@ -66,8 +68,10 @@ export const CHAT_DATABASE_SCHEMA: readonly string[] = [
  * without the ids; the covering index takes its place, since every statement that used the old
  * one finds the same order in it.
  */
-const MIGRATIONS: readonly { readonly to: number; readonly statements: readonly string[] }[] = [
+const MIGRATIONS: readonly { readonly to: number; readonly statements: readonly string[]; readonly fill?: (c: SqlConnection) => void }[] = [
   { to: 2, statements: ['DROP INDEX IF EXISTS idx_chat_messages_session_parent', TREE_INDEX.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')] },
+  // Version 3 adds the full-text index of the search, filled from the messages already stored.
+  { to: 3, statements: SEARCH_INDEX_SCHEMA, fill: fillSearchIndex },
 ]
 
 /** Characters of the last message that a session summary carries (at most twice as many code units). */
@@ -321,7 +325,10 @@ export function prepareSchema(c: SqlConnection, path: string): void {
   const steps = MIGRATIONS.filter((m) => m.to > version)
   if (steps.length === 0) return
   c.transaction(() => {
-    for (const step of steps) for (const statement of step.statements) c.exec(statement)
+    for (const step of steps) {
+      for (const statement of step.statements) c.exec(statement)
+      step.fill?.(c)
+    }
     c.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`)
   })
 }

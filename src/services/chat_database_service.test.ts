@@ -9,7 +9,8 @@ import { setPlatform } from '../platform/platform'
 import type { SqlEngine } from '../platform/types'
 import { ChatDatabaseService } from './chat_database_service'
 import type { FixtureRows } from './chat_database_operations'
-import { CHAT_DATABASE_SCHEMA } from './chat_database_schema'
+import { CHAT_DATABASE_SCHEMA, SCHEMA_VERSION } from './chat_database_schema'
+import { SEARCH_INDEX_SCHEMA } from './chat_search_index'
 import { decodeActivePath } from './encoded_active_path'
 import { ChatMessage } from '../models/chat_message'
 import { FormatError, StateError } from '../util/errors'
@@ -49,6 +50,9 @@ async function pathTexts(sessionId: string): Promise<string[]> {
 
 const iso = (n: number): string => formatLocalIso(new Date(2025, 0, 1, 0, 0, 0, n))
 
+/** The tables FTS5 makes for the search index itself: not part of the schema's own statements. */
+const isIndexShadow = (name: string): boolean => /^chat_messages_search_(data|idx|docsize|config|content)$/.test(name)
+
 describe('opening and closing', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['createSession', () => db().createSession({ characterId: 'c', openingMessages: [], title: '' })],
@@ -86,9 +90,9 @@ describe('opening and closing', () => {
     // A message for a session that does not exist is refused by the foreign key.
     await expect(db().appendUserMessage({ parentId: null, sessionId: 'missing', text: 'x' })).rejects.toThrow(/FOREIGN KEY/)
     await withRawDb((raw) => {
-      const sql = raw.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid").all() as { sql: string }[]
-      expect(sql.map((r) => r.sql)).toEqual(CHAT_DATABASE_SCHEMA)
-      expect(raw.pragma('user_version', { simple: true })).toBe(2)
+      const sql = raw.prepare("SELECT name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid").all() as { name: string; sql: string }[]
+      expect(sql.filter((r) => !isIndexShadow(r.name)).map((r) => r.sql)).toEqual(CHAT_DATABASE_SCHEMA)
+      expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
     })
     expect(await pathTexts(sessionId)).toEqual(['a'])
   })
@@ -116,9 +120,11 @@ describe('opening and closing', () => {
   })
 
   describe('a file of an older schema version', () => {
-    // Version 1 had the index of the tree read without the ids; tables are the same.
+    // Version 1 had the index of the tree read without the ids and no search index; tables are the same.
     const V1_INDEX = 'CREATE INDEX idx_chat_messages_session_parent ON chat_messages(session_id, parent_id, sibling_order)'
-    const V1_SCHEMA = CHAT_DATABASE_SCHEMA.map((sql) => (sql.includes('idx_chat_messages_session_tree') ? V1_INDEX : sql))
+    const V1_SCHEMA = CHAT_DATABASE_SCHEMA.filter((sql) => !SEARCH_INDEX_SCHEMA.includes(sql)).map((sql) =>
+      sql.includes('idx_chat_messages_session_tree') ? V1_INDEX : sql,
+    )
 
     /** A file as the earlier version wrote it: one session, a reply with two versions, the second active. */
     function writeOldFile(path: string, version: number): void {
@@ -136,7 +142,10 @@ describe('opening and closing', () => {
 
     const schemaOf = (raw: Database.Database): { version: unknown; sql: string[]; plan: string[] } => ({
       version: raw.pragma('user_version', { simple: true }),
-      sql: (raw.prepare('SELECT sql FROM sqlite_master WHERE sql IS NOT NULL').all() as { sql: string }[]).map((r) => r.sql).sort(),
+      sql: (raw.prepare('SELECT name, sql FROM sqlite_master WHERE sql IS NOT NULL').all() as { name: string; sql: string }[])
+        .filter((r) => !isIndexShadow(r.name))
+        .map((r) => r.sql)
+        .sort(),
       plan: (raw.prepare('EXPLAIN QUERY PLAN SELECT rowid, id, parent_id, sibling_order FROM chat_messages WHERE session_id = ? ORDER BY parent_id, sibling_order').all('s') as { detail: string }[]).map((r) => r.detail),
     })
 
@@ -159,8 +168,11 @@ describe('opening and closing', () => {
       expect(path.map((m) => [m.text, m.variantIndex, m.variantCount])).toEqual([['问题', 1, 1], ['回答二', 2, 2]])
       expect(path.map((m) => m.toJson())).toEqual(await db().runOperationForTesting('referenceLoadActivePathMessages', { sessionId: 's' }))
       expect((await db().loadSessionSummaries()).map((x) => x.id)).toEqual(['s'])
+      // The search index holds the messages the file had, versions off the path included.
+      expect((await db().searchMessages('回答')).map((h) => h.messageId).sort()).toEqual(['b1', 'b2'])
+      expect((await db().searchMessages('问')).map((h) => h.messageId)).toEqual(['a'])
       const migrated = await withRawDb(schemaOf)
-      expect(migrated.version).toBe(2)
+      expect(migrated.version).toBe(SCHEMA_VERSION)
       expect(migrated.sql).toEqual([...CHAT_DATABASE_SCHEMA].sort())
       expect(migrated.plan.join()).toMatch(/COVERING INDEX idx_chat_messages_session_tree/)
       // A store opened again finds nothing left to do.

@@ -6,7 +6,7 @@ import { ChatSession } from '../models/chat_session'
 import { ChatSessionBundle } from '../models/chat_session_bundle'
 import { ChatSessionSummary } from '../models/chat_session_summary'
 import { FormatError, StateError } from '../util/errors'
-import { localNow, nowMicros } from '../util/local_time'
+import { formatLocalIso, localNow, nowMicros } from '../util/local_time'
 import { Observable } from '../util/observable'
 import { WorkerChannel } from '../platform/worker_channel'
 import {
@@ -20,8 +20,14 @@ import {
 } from './chat_database_operations'
 import { CHAT_DATABASE_FILE_NAME, CHAT_DATABASE_NOT_READY } from './chat_database_schema'
 import { decodeActivePath } from './encoded_active_path'
+import { formatSillyTavernChat, parseSillyTavernChat } from '../models/sillytavern_chat'
+import type { MessageSearchHit } from './chat_session_transfer'
+import { chatFileFromPathVersions, importNodesFromChatFile } from './sillytavern_chat_transfer'
 
 const DEFAULT_SESSION_TITLE = '新聊天'
+const EMPTY_CHAT_FILE = '聊天记录里没有可导入的消息'
+/** Search results given at most. */
+const SEARCH_LIMIT = 50
 const EMPTY_MESSAGE = '消息不能为空'
 /** Ids carry a per-process counter masked to 31 bits. */
 const ID_COUNTER_MASK = 0x7fffffff
@@ -370,6 +376,63 @@ export class ChatDatabaseService {
     const deleted = await this._db().call('deleteSessionsByCharacterId', { characterId })
     if (deleted > 0) this._notifyChanged()
     return deleted
+  }
+
+  /**
+   * Imports a SillyTavern chat file's text as a new session of `characterId`, written whole in one
+   * transaction: a file that does not read changes nothing. Hidden messages are left out and
+   * counted.
+   */
+  async importSillyTavernChat(args: {
+    characterId: string
+    content: string
+    title?: string
+    selectedPresetId?: string | null
+    selectedUserSettingId?: string | null
+  }): Promise<{ session: ChatSession; messageCount: number; hiddenSkipped: number }> {
+    const db = this._db()
+    const file = parseSillyTavernChat(args.content)
+    if (file.messages.length === 0) throw new FormatError(file.hiddenSkipped > 0 ? `${EMPTY_CHAT_FILE}（${file.hiddenSkipped} 条隐藏消息已跳过）` : EMPTY_CHAT_FILE)
+    const now = localNow()
+    const nodes = importNodesFromChatFile(file, () => this._generateId('message'), now.date)
+    const id = this._generateId('session')
+    const title = args.title?.trim() || DEFAULT_SESSION_TITLE
+    const createdAt = file.createdAt ? formatLocalIso(file.createdAt) : now.iso
+    await db.call('importSession', {
+      id,
+      title,
+      characterId: args.characterId,
+      selectedPresetId: args.selectedPresetId ?? null,
+      selectedUserSettingId: args.selectedUserSettingId ?? null,
+      createdAt,
+      now: now.iso,
+      nodes,
+    })
+    this._notifyChanged()
+    const session = await this.loadSessionById(id)
+    if (!session) throw new StateError('导入的聊天未能保存')
+    return { session, messageCount: nodes.length, hiddenSkipped: file.hiddenSkipped }
+  }
+
+  /** The active path of a session as a SillyTavern chat file's text, or null for a missing session. */
+  async exportSillyTavernChat(args: { sessionId: string; userName: string; characterName: string }): Promise<string | null> {
+    const path = await this._db().call('loadPathVersions', { sessionId: args.sessionId })
+    if (!path) return null
+    return formatSillyTavernChat(chatFileFromPathVersions(path, { userName: args.userName, characterName: args.characterName }))
+  }
+
+  /** Messages of every session whose text or reasoning holds `query` (trimmed); newest first. */
+  async searchMessages(query: string, limit = SEARCH_LIMIT): Promise<MessageSearchHit[]> {
+    const q = query.trim()
+    if (!q) return []
+    return this._db().call('searchMessages', { query: q, limit })
+  }
+
+  /** Moves a session's active path onto a message (and below it to its leaf); false when it is not there. */
+  async openMessagePath(sessionId: string, messageId: string): Promise<boolean> {
+    const moved = await this._db().call('openMessagePath', { sessionId, messageId })
+    if (moved) this._notifyChanged()
+    return moved
   }
 
   /**
