@@ -137,4 +137,17 @@ describe('the message list', () => {
     expect(await distanceFromEnd()).toBeGreaterThan(200)
     await shot(page, 'chat-scrolled-up')
   })
+  it('keeps a long input at five lines that scroll inside the field', async () => {
+    const text = Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 行：我推开灯塔的门，雨水顺着衣角滴落。`).join('\n')
+    await chat.type(text)
+    const { lines, scrolls } = await chat.input.evaluate((t) => ({
+      lines: Math.round(t.clientHeight / parseFloat(getComputedStyle(t).lineHeight)),
+      scrolls: t.scrollHeight > t.clientHeight,
+    }))
+    expect({ lines, scrolls }).toEqual({ lines: 5, scrolls: true })
+    const area = (await page.locator('.ion-page:not(.ion-page-hidden) .chat-input-area').boundingBox())!
+    expect(area.height).toBeLessThan(220)
+    await shot(page, 'chat-long-input')
+    await chat.type('')
+  })
 })
