@@ -103,7 +103,8 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
           character={character}
           settings={settings}
           canGenerateReply={isLast && message.isUser}
-          canRegenerate={isLast && !message.isUser}
+          // An opening message has no user message to answer again: nothing to regenerate.
+          canRegenerate={isLast && !message.isUser && visibleMessages.slice(0, index).some((m) => m.isUser)}
           showActions={showActions}
           onCopy={() => void controller.copyMessage(message)}
           onEdit={() => !isSending && onEditMessage(index)}
