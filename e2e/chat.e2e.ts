@@ -54,6 +54,8 @@ describe('chat screen', () => {
     expect(await chat.bubbles.count()).toBe(1)
     expect(await chat.bubbles.first().textContent()).toContain('这么晚还有客人')
     expect(await chat.bubbles.first().locator('.message-variant-count').textContent()).toBe('1/2')
+    // An opening message answers no user message: it offers no "重新生成".
+    expect(await chat.action(chat.bubbles.first(), '重新生成').count()).toBe(0)
     await shot(page, 'chat-greeting')
   })
 
@@ -151,6 +153,8 @@ describe('chat screen', () => {
     await chat.action(user, '编辑').click()
     const dialog = page.getByTestId('message-edit-dialog')
     await dialog.waitFor()
+    // The field has the focus, so that the phone's keyboard opens.
+    await expect.poll(() => dialog.locator('textarea').first().evaluate((t) => t === document.activeElement)).toBe(true)
     await shot(page, 'chat-edit-dialog')
     await dialog.locator('textarea').first().fill('我把湿透的外套挂在门边。')
     await dialog.locator('ion-button').filter({ hasText: /^保存$/ }).click()

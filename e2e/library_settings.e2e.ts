@@ -479,4 +479,26 @@ describe('persona screen', () => {
     expect(await selectedName(page)).toBe('默认用户')
     expect(pageErrors).toEqual([])
   })
+  it('saves a long description: the dialog stays on the screen and its buttons in reach', async () => {
+    const prompt = Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 段：我是港口的守夜人，雨夜里提着灯巡视码头。`).join('\n')
+    await page.getByRole('button', { name: '新建', exact: true }).click()
+    await fillDialog(page, { name: '守夜人', prompt })
+    const field = dialog(page).locator('ion-textarea.persona-dialog-prompt textarea')
+    // Five lines of text show; the rest scrolls inside the field.
+    const { lines, scrolls } = await field.evaluate((t) => ({
+      lines: Math.round(t.clientHeight / parseFloat(getComputedStyle(t).lineHeight)),
+      scrolls: t.scrollHeight > t.clientHeight,
+    }))
+    expect({ lines, scrolls }).toEqual({ lines: 5, scrolls: true })
+    const create = dialog(page).getByRole('button', { name: '创建' })
+    const box = (await create.boundingBox())!
+    expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height)
+    await shots(page, 'persona-long-description')
+    await create.click()
+    await dialog(page).waitFor({ state: 'hidden' })
+    expect(await tileNames(page)).toEqual(['默认用户', '守夜人'])
+    await page.evaluate(() => history.back())
+    await page.locator('.settings-card[data-type="userSettings"]').waitFor()
+    await expect.poll(async () => (await readStoredFile(page, 'user_settings.json', 'settings')).at(-1)?.['prompt']).toBe(prompt)
+  })
 })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { PhoneBrowser, shot } from './browser'
 import { ChatScreen, seedAndOpenApp } from './chat_screen'
+import { frames, touchDrag } from './touch'
 
 let browser: PhoneBrowser
 let page: Page
@@ -86,6 +87,36 @@ describe('session sidebar', () => {
     await chat.confirm('删除')
     await chat.toast('已删除聊天：旧聊天 1').waitFor()
     await expect.poll(() => rows().count()).toBe(3)
+  })
+
+  it.each(['touch', 'mouse'] as const)('opens by a %s drag from the left edge and closes by a drag to the left', async (input) => {
+    const panelLeft = () => page.evaluate(() => document.querySelector('.side-drawer-panel')?.getBoundingClientRect().left ?? null)
+    const drag = async (fromX: number, toX: number): Promise<void> => {
+      const y = 420
+      if (input === 'touch') return touchDrag(page, { x: fromX, y }, { x: toX, y })
+      await page.mouse.move(fromX, y)
+      await page.mouse.down()
+      for (let i = 1; i <= 12; i++) await page.mouse.move(fromX + ((toX - fromX) * i) / 12, y)
+      await page.mouse.up()
+    }
+    // The drawer the step before left open closes by the back action first.
+    if ((await sidebar().count()) > 0) await page.goBack()
+    await expect.poll(() => sidebar().count()).toBe(0)
+    // From the left edge, across the messages, at a finger's pace.
+    await drag(12, 300)
+    await sidebar().waitFor()
+    await expect.poll(panelLeft).toBe(0)
+    await expect.poll(() => rows().count()).toBeGreaterThan(0)
+    await drag(300, 20)
+    await expect.poll(() => sidebar().count()).toBe(0)
+    // A drag that starts away from the edge leaves the drawer shut.
+    await drag(200, 380)
+    await frames(page, 5)
+    expect(await sidebar().count()).toBe(0)
+    // Left open for the next step, as a drag opens it.
+    await drag(12, 300)
+    await expect.poll(panelLeft).toBe(0)
+    await shot(page, `sidebar-dragged-open-${input}`)
   })
 
   it('leads to the character list and the settings hub', async () => {

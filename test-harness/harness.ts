@@ -104,6 +104,8 @@ export interface LargeChatSeedOptions {
   sessions: number
   /** Messages on the active path of the long session (the most recently updated one). */
   messages: number
+  /** More configurations, not enabled. */
+  extraConfigs?: { name: string; baseUrl: string; model: string }[]
 }
 
 type FixtureMessage = NonNullable<FixtureRows['messages']>[number]
@@ -132,6 +134,9 @@ function largeChatText(n: number, isUser: boolean): string {
 async function seedLargeChat(options: LargeChatSeedOptions): Promise<{ sessionId: string; characterId: string; lastMessageText: string }> {
   await updateApiConfigs([
     new ApiConfig({ id: 'api-test', name: '本地测试端点', baseUrl: options.baseUrl, apiKey: 'sk-test-secret', model: 'emberloft-test', enabled: true }),
+    ...(options.extraConfigs ?? []).map(
+      (c, i) => new ApiConfig({ id: `api-extra-${i}`, name: c.name, baseUrl: c.baseUrl, apiKey: '', model: c.model, enabled: false }),
+    ),
   ])
   const record = await CharacterService.instance.importFromBytes('card.json', new TextEncoder().encode(JSON.stringify(defaultCard)))
   const start = Date.now() - (options.sessions + options.messages + 10) * 1_000

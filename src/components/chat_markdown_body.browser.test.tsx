@@ -53,7 +53,8 @@ describe('ChatMarkdownBody', () => {
   it.each([
     ['a straight-quoted word glued to letters or digits', 'a"b"c x"y" "z"9', 'a"b"c x"y" "z"9'],
     ['quotation marks around nothing but spaces', '“  ” 「 」', '“ ” 「 」'],
-    ['a quotation across a line break', '“第一行\n第二行”', '“第一行 第二行”'],
+    // The line break is drawn as one (a <br>), so the text itself runs on without a space.
+    ['a quotation across a line break', '“第一行\n第二行”', '“第一行第二行”'],
   ])('leaves %s as written', (_label, text, shown) => {
     const body = draw(text)
     expect(body.querySelector('.chat-md-quote')).toBeNull()
@@ -129,6 +130,25 @@ describe('ChatMarkdownBody', () => {
     const base = getComputedStyle(body)
     expect([base.fontSize, base.lineHeight]).toEqual(['15px', '22.5px'])
     expect(base.textShadow).toBe('rgba(0, 0, 0, 0.16) 0px 1px 2.5px')
+  })
+
+  it.each([
+    { text: '*我点点头。*好的', em: ['我点点头。'], strong: [] },
+    { text: '她说：**“走吧。”**然后转身。', em: [], strong: ['“走吧。”'] },
+    { text: '他说*好。*然后走了', em: ['好。'], strong: [] },
+    { text: '2*3*4 与 a*b*c', em: ['3', 'b'], strong: [] },
+  ])('opens and closes emphasis next to Chinese punctuation: $text', ({ text, em, strong }) => {
+    const body = draw(text)
+    expect(texts(body, 'em')).toEqual(em)
+    expect(texts(body, 'strong')).toEqual(strong)
+    expect(body.textContent).not.toContain('*')
+  })
+
+  it('shows a single line break as a line break, with no space between Chinese lines', () => {
+    const body = draw('我看着她。\n第二行')
+    expect(body.querySelectorAll('p')).toHaveLength(1)
+    expect(body.querySelectorAll('br')).toHaveLength(1)
+    expect(body.textContent).toBe('我看着她。第二行')
   })
 
   it('makes links only of web addresses, opening outside the app', () => {

@@ -1,4 +1,5 @@
 import markdownIt from 'markdown-it'
+import markdownItCjkFriendly from 'markdown-it-cjk-friendly'
 import type { MarkdownIt, StateInline } from 'markdown-it'
 import { decodeChatInlineToken } from './format_chat_markdown_text'
 
@@ -135,10 +136,14 @@ export function isWebLink(url: string): boolean {
 /**
  * A parser for chat messages. Raw HTML, pictures (which would load from anywhere), reference
  * definitions and indented code blocks are off: role-play text indents paragraphs, and each
- * block then depends on its own lines only.
+ * block then depends on its own lines only. A single line break is a line break (model replies
+ * rely on it, and a soft break would put a Latin space between Chinese lines); emphasis marks
+ * next to CJK punctuation open and close as Chinese text expects (`*我点点头。*好的`), which
+ * CommonMark's flanking rule refuses.
  */
 export function createChatMarkdownParser(): MarkdownIt {
-  const md = new markdownIt('default', { html: false, linkify: true, typographer: false, breaks: false })
+  const md = new markdownIt('default', { html: false, linkify: true, typographer: false, breaks: true })
+  md.use(markdownItCjkFriendly)
   md.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false })
   md.disable(['code', 'reference', 'image', 'html_block', 'html_inline'])
   md.validateLink = isWebLink

@@ -233,8 +233,9 @@ function leaf(token: Token, key: number, context: ChatMarkdownRenderContext): Re
     case 'text':
     case 'text_special':
       return token.content
+    // A single line break in a message is a line break: replies rely on it, and a soft break
+    // drawn as white space would put a Latin space between Chinese lines.
     case 'softbreak':
-      return '\n'
     case 'hardbreak':
       return <br key={key} />
     case 'code_inline':

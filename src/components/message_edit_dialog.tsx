@@ -26,7 +26,13 @@ export function MessageEditDialog({
   const finish = (action: MessageEditAction | null): void => onDone(action, controller.text)
   useBackHandler(open, () => finish(null))
   return (
-    <IonModal isOpen={open} className="app-dialog app-dialog-wide" onDidDismiss={() => open && finish(null)}>
+    <IonModal
+      isOpen={open}
+      className="app-dialog app-dialog-wide"
+      // Focus once the dialog is shown, so that the phone's keyboard opens for the text.
+      onDidPresent={(e) => (e.target as HTMLElement).querySelector<HTMLTextAreaElement>('.expanded-text-field textarea')?.focus()}
+      onDidDismiss={() => open && finish(null)}
+    >
       <div className="app-dialog-body" data-testid="message-edit-dialog">
         <h2 className="app-dialog-title">{message?.isUser ? '编辑用户消息' : '编辑角色消息'}</h2>
         <ExpandedTextEditorField

@@ -8,6 +8,9 @@ export function edgeDragWidth(screenWidth: number): number {
 
 const DRAWER_MAX_WIDTH = 336
 
+/** Touch identifiers are kept apart from pointer ids in the one drag record. */
+const TOUCH_ID_BASE = 1_000_000
+
 /**
  * A drawer that slides in from the left over the screen. It opens by `open`, or by dragging
  * from the left edge of `edgeTarget`'s area; a drag to the left, a tap on the veil or the
@@ -28,6 +31,8 @@ export function SideDrawer({
   label: string
 }) {
   const [drag, setDrag] = useState<number | null>(null)
+  // The drag's progress as last drawn, read when the finger lifts.
+  const dragRef = useRef<number | null>(null)
   const panel = useRef<HTMLDivElement>(null)
   const start = useRef<{ x: number; y: number; id: number; opening: boolean; decided: boolean } | null>(null)
 
@@ -36,20 +41,22 @@ export function SideDrawer({
   useEffect(() => {
     if (!enabled) return
     const width = (): number => Math.min(DRAWER_MAX_WIDTH, window.innerWidth * 0.86)
-    const onDown = (e: PointerEvent): void => {
-      if (e.pointerType === 'mouse' && e.button !== 0) return
-      const fromEdge = !open && e.clientX <= edgeDragWidth(window.innerWidth)
+    // Touch drags are read from touch events: Chromium cancels a touch pointer once it takes the
+    // move for a pan of its own (after about 20 px wherever touch-action leaves both axes to it),
+    // while touch events go on. Mouse and pen use pointer events.
+    const down = (x: number, y: number, id: number, target: Element | null): void => {
+      const fromEdge = !open && x <= edgeDragWidth(window.innerWidth)
       // Rows with their own swipe action keep horizontal drags for themselves.
-      const target = e.target as Element | null
       const onPanel = open && panel.current?.contains(target) && !target?.closest('ion-item-sliding')
       if (!fromEdge && !onPanel) return
-      start.current = { x: e.clientX, y: e.clientY, id: e.pointerId, opening: !open, decided: false }
+      start.current = { x, y, id, opening: !open, decided: false }
+      dragRef.current = null
     }
-    const onMove = (e: PointerEvent): void => {
+    const move = (x: number, y: number, id: number): void => {
       const s = start.current
-      if (!s || s.id !== e.pointerId) return
-      const dx = e.clientX - s.x
-      const dy = e.clientY - s.y
+      if (!s || s.id !== id) return
+      const dx = x - s.x
+      const dy = y - s.y
       if (!s.decided) {
         if (Math.abs(dx) < 8 && Math.abs(dy) < 8) return
         // A mostly vertical move is a scroll, not a drag.
@@ -61,26 +68,53 @@ export function SideDrawer({
       }
       const w = width()
       const offset = s.opening ? Math.min(w, Math.max(0, dx)) : Math.min(w, Math.max(0, w + dx))
+      dragRef.current = offset / w
       setDrag(offset / w)
     }
-    const onUp = (e: PointerEvent): void => {
+    const up = (id: number): void => {
       const s = start.current
-      if (!s || s.id !== e.pointerId) return
+      if (!s || s.id !== id) return
       start.current = null
-      setDrag((d) => {
-        if (d !== null && s.decided) onOpenChange(d > 0.4)
-        return null
-      })
+      const d = dragRef.current
+      setDrag(null)
+      if (d !== null && s.decided) onOpenChange(d > 0.4)
     }
-    window.addEventListener('pointerdown', onDown, { passive: true })
-    window.addEventListener('pointermove', onMove, { passive: true })
-    window.addEventListener('pointerup', onUp, { passive: true })
-    window.addEventListener('pointercancel', onUp, { passive: true })
+    const onPointerDown = (e: PointerEvent): void => {
+      if (e.pointerType === 'touch' || (e.pointerType === 'mouse' && e.button !== 0)) return
+      down(e.clientX, e.clientY, e.pointerId, e.target as Element | null)
+    }
+    const onPointerMove = (e: PointerEvent): void => {
+      if (e.pointerType !== 'touch') move(e.clientX, e.clientY, e.pointerId)
+    }
+    const onPointerUp = (e: PointerEvent): void => {
+      if (e.pointerType !== 'touch') up(e.pointerId)
+    }
+    const onTouchStart = (e: TouchEvent): void => {
+      const t = e.changedTouches[0]
+      if (t && e.touches.length === 1) down(t.clientX, t.clientY, TOUCH_ID_BASE + t.identifier, e.target as Element | null)
+    }
+    const onTouchMove = (e: TouchEvent): void => {
+      // Passive: a blocking touch listener on the window would hold every scroll of the page for
+      // the main thread. A mostly vertical move is left to the page's scroll instead.
+      const t = e.changedTouches[0]
+      if (t) move(t.clientX, t.clientY, TOUCH_ID_BASE + t.identifier)
+    }
+    const onTouchEnd = (e: TouchEvent): void => {
+      for (const t of Array.from(e.changedTouches)) up(TOUCH_ID_BASE + t.identifier)
+    }
+    const listeners: [string, EventListener, AddEventListenerOptions][] = [
+      ['pointerdown', onPointerDown as EventListener, { passive: true }],
+      ['pointermove', onPointerMove as EventListener, { passive: true }],
+      ['pointerup', onPointerUp as EventListener, { passive: true }],
+      ['pointercancel', onPointerUp as EventListener, { passive: true }],
+      ['touchstart', onTouchStart as EventListener, { passive: true }],
+      ['touchmove', onTouchMove as EventListener, { passive: true }],
+      ['touchend', onTouchEnd as EventListener, { passive: true }],
+      ['touchcancel', onTouchEnd as EventListener, { passive: true }],
+    ]
+    for (const [name, fn, options] of listeners) window.addEventListener(name, fn, options)
     return () => {
-      window.removeEventListener('pointerdown', onDown)
-      window.removeEventListener('pointermove', onMove)
-      window.removeEventListener('pointerup', onUp)
-      window.removeEventListener('pointercancel', onUp)
+      for (const [name, fn] of listeners) window.removeEventListener(name, fn)
     }
   }, [open, onOpenChange, enabled])
 

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react'
 import { listOutline } from 'ionicons/icons'
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso'
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react'
+import { Virtuoso } from 'react-virtuoso'
 import { apiStatusOf, noApiIcon } from '../components/api_status'
 import { ApiSelectorSheet } from '../components/api_selector_sheet'
 import { confirmDialog, showToast } from '../components/app_overlays'
@@ -36,34 +36,19 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   const userSettings = useObservable(userSettingsNotifier)
   const apiConfigs = useObservable(apiConfigsNotifier)
 
-  const list = useRef<VirtuosoHandle>(null)
-  const scrollScheduled = useRef(false)
-  const visibleCountRef = useRef(0)
   const controller = useMemo(() => new ChatPageController({ sessionId }), [sessionId])
+  const follow = useFollowBottom(controller)
   useEffect(() => {
     const host: ChatPageHost = {
       showMessage: showToast,
       confirm: confirmDialog,
-      // One scroll per frame at most, to the last item of that frame.
-      scrollToBottom: (animated) => {
-        if (scrollScheduled.current) return
-        scrollScheduled.current = true
-        requestAnimationFrame(() => {
-          scrollScheduled.current = false
-          const last = visibleCountRef.current - 1
-          if (last < 0) return
-          list.current?.scrollToIndex({ index: last, align: 'end', behavior: animated ? 'smooth' : 'auto' })
-        })
-      },
+      scrollToBottom: follow.scrollToBottom,
     }
     controller.open(host)
     return () => controller.close()
-  }, [controller])
+  }, [controller, follow])
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot)
   const { session, character, visibleMessages, isLoading, isSending, inputText, streamEnabled, turn } = snapshot
-  useLayoutEffect(() => {
-    visibleCountRef.current = visibleMessages.length
-  })
 
   const [drawerOpen, setDrawerOpen] = useState(false)
   const [apiSheetOpen, setApiSheetOpen] = useState(false)
@@ -118,7 +103,8 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
           character={character}
           settings={settings}
           canGenerateReply={isLast && message.isUser}
-          canRegenerate={isLast && !message.isUser}
+          // An opening message has no user message to answer again: nothing to regenerate.
+          canRegenerate={isLast && !message.isUser && visibleMessages.slice(0, index).some((m) => m.isUser)}
           showActions={showActions}
           onCopy={() => void controller.copyMessage(message)}
           onEdit={() => !isSending && onEditMessage(index)}
@@ -146,7 +132,6 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   } else {
     body = (
       <Virtuoso
-        ref={list}
         className="chat-list"
         data={visibleMessages}
         // Keyed by position: when the stored reply replaces the streamed one, the bubble and its
@@ -154,7 +139,9 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
         computeItemKey={(i) => i}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         followOutput={() => (controller.followsBottom ? 'auto' : false)}
-        atBottomStateChange={(atBottom) => controller.setAtBottom(atBottom)}
+        atBottomStateChange={follow.atBottomStateChange}
+        totalListHeightChanged={follow.contentResized}
+        scrollerRef={follow.scrollerRef}
         atBottomThreshold={48}
         increaseViewportBy={{ top: 600, bottom: 300 }}
         itemContent={renderItem}
@@ -274,4 +261,94 @@ function ChatBackground({ path, opacity }: { path: string; opacity: number }) {
       <div className="chat-background-veil" style={{ opacity }} />
     </div>
   )
+}
+
+/** How the list keeps its end in view: what the page hands the controller and the list. */
+interface FollowBottom {
+  scrollToBottom(animated: boolean): void
+  atBottomStateChange(atBottom: boolean): void
+  contentResized(): void
+  scrollerRef(element: HTMLElement | Window | null): void
+}
+
+/**
+ * Keeps the list at its end while the controller follows it. Rows reach their final heights late
+ * (fonts, pictures, Markdown, a reply that grows between frames), so one scroll is never enough:
+ * every change of the content's or the viewport's height scrolls to the end again while following.
+ * Leaving the end stops following only when the user moved the list (touch, wheel, keys); the
+ * list growing under a still finger is not the user scrolling away.
+ */
+function useFollowBottom(controller: ChatPageController): FollowBottom {
+  const [follow] = useState(() => {
+    let scroller: HTMLElement | null = null
+    let frame = 0
+    let userMoved = false
+    let touching = false
+    let smooth = false
+    const resize = new ResizeObserver(() => {
+      if (controller.followsBottom) schedule(false)
+    })
+    const onGesture = (): void => {
+      userMoved = true
+    }
+    const onTouchStart = (): void => {
+      touching = true
+      userMoved = true
+    }
+    const onTouchEnd = (): void => {
+      touching = false
+    }
+    // One scroll per frame at most, to the end as that frame has it.
+    const schedule = (animated: boolean): void => {
+      smooth = smooth || animated
+      if (frame) return
+      frame = requestAnimationFrame(() => {
+        frame = 0
+        const behavior = smooth ? 'smooth' : 'auto'
+        smooth = false
+        if (!scroller) return
+        const top = scroller.scrollHeight - scroller.clientHeight
+        if (Math.abs(scroller.scrollTop - top) > 1) scroller.scrollTo({ top, behavior })
+      })
+    }
+    const value: FollowBottom = {
+      scrollToBottom: (animated) => {
+        // A load or a send asks for the end: the user's earlier scrolling no longer counts.
+        userMoved = touching
+        schedule(animated)
+      },
+      atBottomStateChange: (atBottom) => {
+        if (atBottom) {
+          controller.setAtBottom(true)
+          if (!touching) userMoved = false
+        } else if (userMoved) {
+          controller.setAtBottom(false)
+        } else if (controller.followsBottom) {
+          schedule(false)
+        }
+      },
+      contentResized: () => {
+        if (controller.followsBottom) schedule(false)
+      },
+      scrollerRef: (element) => {
+        if (scroller) {
+          resize.unobserve(scroller)
+          for (const name of ['wheel', 'keydown'] as const) scroller.removeEventListener(name, onGesture)
+          scroller.removeEventListener('touchstart', onTouchStart)
+          scroller.removeEventListener('touchend', onTouchEnd)
+          scroller.removeEventListener('touchcancel', onTouchEnd)
+        }
+        scroller = element instanceof HTMLElement ? element : null
+        if (scroller) {
+          resize.observe(scroller)
+          for (const name of ['wheel', 'keydown'] as const) scroller.addEventListener(name, onGesture, { passive: true })
+          scroller.addEventListener('touchstart', onTouchStart, { passive: true })
+          scroller.addEventListener('touchend', onTouchEnd, { passive: true })
+          scroller.addEventListener('touchcancel', onTouchEnd, { passive: true })
+        }
+      },
+    }
+    return value
+  })
+  return follow
 }

@@ -67,6 +67,8 @@ interface Screen {
   readonly confirms: string[]
   /** What the next confirmation answers. */
   answer: boolean
+  /** How often the list was asked to show its end. */
+  scrolls: number
   readonly snapshot: ChatPageSnapshot
   /** Resolves with the first snapshot (the current one included) for which `test` holds. */
   until(test: (s: ChatPageSnapshot) => boolean): Promise<ChatPageSnapshot>
@@ -84,6 +86,7 @@ function openScreen(sessionId: string | undefined, frames?: FrameScheduler): Scr
     messages: [],
     confirms: [],
     answer: true,
+    scrolls: 0,
     get snapshot() {
       return controller.getSnapshot()
     },
@@ -107,7 +110,9 @@ function openScreen(sessionId: string | undefined, frames?: FrameScheduler): Scr
       screen.confirms.push(request.header)
       return screen.answer
     },
-    scrollToBottom: () => {},
+    scrollToBottom: () => {
+      screen.scrolls++
+    },
   }
   controller.open(host)
   opened.push(controller)
@@ -356,6 +361,30 @@ describe('a turn', () => {
     expect(reply).toMatchObject({ text: SHORT_REPLY, variantIndex: 2, variantCount: 2 })
     await screen.controller.switchVariant(reply, -1)
     expect(screen.snapshot.messages[2]).toMatchObject({ id: before[2]!.id, variantIndex: 1 })
+  })
+
+  it('brings the list to its end at the opening and a send, and leaves it where the user scrolled it', async () => {
+    const frames = new ManualFrames()
+    const screen = await openWorld(frames)
+    expect(screen.scrolls).toBeGreaterThan(0)
+    await useEndpoint('gated')
+    screen.controller.setInputText('晚上好')
+    let before = screen.scrolls
+    const turn = screen.controller.send()
+    expect(screen.scrolls).toBeGreaterThan(before)
+    // The user scrolls up while the reply streams: no frame, no end of turn, no reload pulls the list back.
+    screen.controller.setAtBottom(false)
+    before = screen.scrolls
+    await streamFrames(screen, frames, turn)
+    await turn
+    await db().updateSessionTitle(screen.sessionId, '改过的标题')
+    await screen.until((s) => s.session?.title === '改过的标题')
+    expect(screen.scrolls).toBe(before)
+    // Back at the end, it follows again.
+    screen.controller.setAtBottom(true)
+    await db().updateSessionTitle(screen.sessionId, '再改一次')
+    await screen.until((s) => s.session?.title === '再改一次')
+    expect(screen.scrolls).toBe(before + 1)
   })
 
   it('refuses a second turn while one runs', async () => {

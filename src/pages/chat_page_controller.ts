@@ -226,7 +226,7 @@ export class ChatPageController {
       try {
         await this.reloadLibraries()
       } finally {
-        if (!this.closed) await this.loadSession(this.sessionId)
+        if (!this.closed) await this.loadSession(this.sessionId, {}, true)
       }
     })().catch((e: unknown) => {
       this.update({ isLoading: false })
@@ -283,7 +283,11 @@ export class ChatPageController {
     }
   }
 
-  private async loadSession(id: string | undefined | null, more: Partial<State> = {}): Promise<void> {
+  /**
+   * Shows session `id` as stored. `toEnd` (an opening) brings the list to its end; a reload after
+   * a change keeps following only if the list was following, so a user who scrolled up stays put.
+   */
+  private async loadSession(id: string | undefined | null, more: Partial<State> = {}, toEnd = false): Promise<void> {
     const loaded = await this.readSession(id)
     if (!loaded) {
       if (Object.keys(more).length > 0) this.update(more)
@@ -292,8 +296,8 @@ export class ChatPageController {
     this.update({ ...loaded, ...more })
     if (!loaded.session) return
     markOnce('emberloft:chat-session-loaded')
-    this.following = true
-    this.host.scrollToBottom(false)
+    if (toEnd) this.following = true
+    if (this.following) this.host.scrollToBottom(false)
   }
 
   private reload(more: Partial<State> = {}): Promise<void> {
@@ -478,7 +482,7 @@ export class ChatPageController {
       } finally {
         this.sending = false
         if (this.state.isSending) this.update({ isSending: false, turn: null })
-        this.host.scrollToBottom(false)
+        if (this.following) this.host.scrollToBottom(false)
       }
     }
   }
@@ -663,7 +667,7 @@ export class ChatPageController {
         selectedWorldBookIds: this.state.selectedWorldBookIds,
         openingMessages,
       })
-      await this.loadSession(s.id)
+      await this.loadSession(s.id, {}, true)
       this.host.showMessage('已按当前选择重置聊天', ERROR_MS)
     } catch (e) {
       this.update({ isLoading: false })

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { PhoneBrowser, shot } from './browser'
+import { ChatScreen, endpointControl } from './chat_screen'
+import { frames, touchDrag } from './touch'
+
+// The message list keeps its end in view: at every opening of a long chat once the rows have their
+// final heights, and while a reply streams, unless the user scrolled up.
+
+let browser: PhoneBrowser
+let page: Page
+let chat: ChatScreen
+
+const LONG_TITLE = '灯塔长夜'
+
+beforeAll(async () => {
+  browser = await PhoneBrowser.launch()
+  page = await browser.page()
+  await page.goto(`${inject('appUrl')}__harness/`)
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
+  // Replies come fast, one small event per write: the reply grows faster than frames are drawn.
+  const base = (scenario: string): string => `${new URL(inject('endpointUrl')).origin}/s/${scenario}/v1`
+  await page.evaluate(
+    async (o) => {
+      await window.emberloftHarness.startUp()
+      await window.emberloftHarness.seedLargeChat(o)
+    },
+    { baseUrl: base('bench-events-each'), sessions: 3, messages: 60, extraConfigs: [{ name: '慢速端点', baseUrl: base('gated'), model: 'any' }] },
+  )
+  // A phone's speed: rows are measured and replies drawn over more frames, as they are there.
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.goto(inject('appUrl'))
+  chat = new ChatScreen(page)
+  await chat.waitReady()
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** Pixels between the list's end and what is in view. */
+function distanceFromEnd(): Promise<number> {
+  return page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('.ion-page:not(.ion-page-hidden) .chat-list')
+    if (!list) return Number.POSITIVE_INFINITY
+    return list.scrollHeight - list.clientHeight - list.scrollTop
+  })
+}
+
+/** The list stands at its end once fonts and rows have settled, and stays there. */
+async function expectAtEnd(): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined))
+  await expect.poll(distanceFromEnd, { timeout: 5000 }).toBeLessThanOrEqual(1)
+  await frames(page, 10)
+  expect(await distanceFromEnd()).toBeLessThanOrEqual(1)
+  // The newest message is drawn above the input, not under it.
+  const last = (await chat.lastBubble().boundingBox())!
+  const input = (await page.locator('.chat-input-area').boundingBox())!
+  expect(last.y + last.height).toBeLessThanOrEqual(input.y + 1)
+}
+
+async function openFromSidebar(title: string): Promise<void> {
+  await page.locator('ion-button[title="聊天列表"]').click()
+  const sidebar = page.getByTestId('session-sidebar')
+  await sidebar.waitFor()
+  await page.waitForFunction(() => document.querySelector('.side-drawer-panel')?.getBoundingClientRect().left === 0)
+  await sidebar.getByTestId('sidebar-row').filter({ hasText: title }).click()
+  await expect.poll(() => chat.title.textContent()).toBe(title)
+  await chat.waitReady()
+}
+
+async function chooseConfig(name: string): Promise<void> {
+  const sheet = await chat.openApiSheet()
+  await sheet.locator('ion-item').filter({ hasText: name }).first().click()
+  await page.getByTestId('api-sheet').waitFor({ state: 'detached' })
+}
+
+describe('the message list', () => {
+  it('opens a 60-message chat at its end every time, by reload and from the sidebar', async () => {
+    await expect.poll(() => chat.title.textContent()).toBe(LONG_TITLE)
+    await expectAtEnd()
+    await shot(page, 'chat-long-opened')
+    for (let i = 0; i < 3; i++) {
+      await page.reload()
+      await chat.waitReady()
+      await expect.poll(() => chat.title.textContent()).toBe(LONG_TITLE)
+      await expectAtEnd()
+    }
+    for (let i = 0; i < 3; i++) {
+      await openFromSidebar('旧聊天 1')
+      await openFromSidebar(LONG_TITLE)
+      await expectAtEnd()
+    }
+  })
+
+  it('follows a fast streaming reply in a new chat to its end', async () => {
+    await openFromSidebar('旧聊天 2')
+    await chat.send('讲一个很长的故事。')
+    await chat.stopButton.waitFor()
+    // At each frame while the reply streams, the list has reached at least the end it had at the
+    // frame before: it is never more than one frame behind, however fast the reply grows.
+    const worstLag = await page.evaluate(
+      () =>
+        new Promise<number>((ok) => {
+          let lag = 0
+          let previousEnd = -1
+          const sample = (): void => {
+            const list = document.querySelector<HTMLElement>('.ion-page:not(.ion-page-hidden) .chat-list')
+            if (list) {
+              if (previousEnd >= 0) lag = Math.max(lag, previousEnd - list.scrollTop)
+              previousEnd = list.scrollHeight - list.clientHeight
+            }
+            if (document.querySelector('button[title="停止生成"]')) requestAnimationFrame(sample)
+            else ok(lag)
+          }
+          requestAnimationFrame(sample)
+        }),
+    )
+    expect(worstLag).toBeLessThanOrEqual(2)
+    await chat.waitIdle()
+    await expectAtEnd()
+    expect(await chat.lastBubble().innerText()).toContain('林晚')
+    await shot(page, 'chat-stream-followed')
+  })
+
+  it('stops following when the user scrolls up during a reply, and stays there after it', async () => {
+    await chooseConfig('慢速端点')
+    await chat.send('再讲一个。')
+    await chat.stopButton.waitFor()
+    await endpointControl('/__test/release')
+    const box = (await page.locator('.ion-page:not(.ion-page-hidden) .chat-list').boundingBox())!
+    await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 250 }, { x: box.x + box.width / 2, y: box.y + 650 })
+    await endpointControl('/__test/release', 100)
+    await chat.waitIdle()
+    await frames(page, 5)
+    expect(await distanceFromEnd()).toBeGreaterThan(200)
+    await shot(page, 'chat-scrolled-up')
+  })
+  it('keeps a long input at five lines that scroll inside the field', async () => {
+    const text = Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 行：我推开灯塔的门，雨水顺着衣角滴落。`).join('\n')
+    await chat.type(text)
+    const { lines, scrolls } = await chat.input.evaluate((t) => ({
+      lines: Math.round(t.clientHeight / parseFloat(getComputedStyle(t).lineHeight)),
+      scrolls: t.scrollHeight > t.clientHeight,
+    }))
+    expect({ lines, scrolls }).toEqual({ lines: 5, scrolls: true })
+    const area = (await page.locator('.ion-page:not(.ion-page-hidden) .chat-input-area').boundingBox())!
+    expect(area.height).toBeLessThan(220)
+    await shot(page, 'chat-long-input')
+    await chat.type('')
+  })
+})
