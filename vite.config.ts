@@ -116,6 +116,8 @@ export default defineConfig(({ mode, command }) => ({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 4000,
+    // Which chunks the first script pulls in statically (the size benchmark reads it).
+    manifest: true,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id),
