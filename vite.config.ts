@@ -172,6 +172,9 @@ export default defineConfig(({ mode, command }) => ({
           name: 'bench',
           environment: 'node',
           include: ['bench/**/*.bench.ts'],
+          // One file at a time: timings of benchmarks that share the machine are not comparable,
+          // and two of them may build the app into the same directory.
+          fileParallelism: false,
           testTimeout: 600_000,
           hookTimeout: 600_000,
           server: { deps: { inline: ['@material/material-color-utilities'] } },
