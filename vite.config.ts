@@ -49,6 +49,12 @@ function buildNumber(): string {
   }
 }
 
+// @ionic/react imports the module of every Ionic component, and @ionic/core does not say that
+// they are free of side effects, so all of them (date pickers, tabs, split panes...) were kept.
+// Each of these modules only defines its element when its defineCustomElement is called, which
+// the React wrapper does on first render: a component nothing renders can be left out.
+const IONIC_COMPONENT_MODULE = /@ionic\/core\/components\/ion-[^/]*\.js$/
+
 export default defineConfig(({ mode, command }) => ({
   base: './',
   plugins: [
@@ -107,7 +113,17 @@ export default defineConfig(({ mode, command }) => ({
     __APP_BUILD_NUMBER__: JSON.stringify(command === 'build' ? buildNumber() : '0'),
     __EMBERLOFT_TEST_OPS__: JSON.stringify(mode !== 'production'),
   },
-  build: { target: 'es2022', chunkSizeWarningLimit: 4000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 4000,
+    // Which chunks the first script pulls in statically (the size benchmark reads it).
+    manifest: true,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id),
+      },
+    },
+  },
   test: {
     projects: [
       {
@@ -156,6 +172,9 @@ export default defineConfig(({ mode, command }) => ({
           name: 'bench',
           environment: 'node',
           include: ['bench/**/*.bench.ts'],
+          // One file at a time: timings of benchmarks that share the machine are not comparable,
+          // and two of them may build the app into the same directory.
+          fileParallelism: false,
           testTimeout: 600_000,
           hookTimeout: 600_000,
           server: { deps: { inline: ['@material/material-color-utilities'] } },

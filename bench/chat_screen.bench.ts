@@ -1,10 +1,8 @@
-import { execFileSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Server } from 'node:http'
-import type { Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { PhoneBrowser } from '../e2e/browser'
+import { buildIfStale } from './built_app'
 import { serveDirectory } from '../tools/static_server.mjs'
 import { BENCH_100K_REPLY, startTestEndpoint, type TestEndpoint } from '../tools/test_endpoint.mjs'
 
@@ -23,6 +21,7 @@ const COLD_RUNS = 5
 const COLD_SESSIONS = 1_000
 const COLD_MESSAGES = 5_000
 const COLD_TARGET_MS = 1_500
+const COLD_TARGET_PHONE_MS = 2_000
 const FRAME_TARGET_MS = 50
 /** CPU slow-down of the second streaming run, roughly a mid-range phone against this machine. */
 const PHONE_CPU_SLOWDOWN = 4
@@ -40,40 +39,6 @@ afterAll(async () => {
   await new Promise<void>((ok) => (app ? app.server.close(() => ok()) : ok()))
   await endpoint?.close()
 })
-
-// ---------------------------------------------------------------------------------------------
-// Building
-
-function newestMtime(paths: readonly string[]): number {
-  let newest = 0
-  const visit = (path: string): void => {
-    if (!existsSync(path)) return
-    const info = statSync(path)
-    if (info.isDirectory()) {
-      for (const name of readdirSync(path)) if (name !== '__screenshots__') visit(join(path, name))
-    } else {
-      newest = Math.max(newest, info.mtimeMs)
-    }
-  }
-  for (const p of paths) visit(p)
-  return newest
-}
-
-/** Builds the app and the harness unless both are newer than every source they are made of. */
-function buildIfStale(): void {
-  const sources = newestMtime(['src', 'public', 'index.html', 'vite.config.ts', 'package.json'])
-  const builds: [string, string[]][] = [
-    ['dist/index.html', ['vite', 'build']],
-    ['dist-test/index.html', ['vite', 'build', '--config', 'vite.harness.config.ts']],
-  ]
-  for (const [output, args] of builds) {
-    const harnessSources = output.startsWith('dist-test') ? newestMtime(['test-harness', 'vite.harness.config.ts']) : 0
-    if (existsSync(output) && statSync(output).mtimeMs > Math.max(sources, harnessSources)) continue
-    console.log(`building ${output.split('/')[0]}/ (npx ${args.join(' ')})`)
-    // Vitest sets NODE_ENV to "test", which would give the development builds of React.
-    execFileSync('npx', args, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } })
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -135,9 +100,10 @@ interface ColdStartRun {
   readonly lastText: string
 }
 
-async function measureColdStart(browser: PhoneBrowser): Promise<ColdStartRun> {
+async function measureColdStart(browser: PhoneBrowser, cpuSlowdown: number): Promise<ColdStartRun> {
   const page = await browser.restart()
   await browser.context.addInitScript(watchFirstUsableFrame)
+  if (cpuSlowdown > 1) await (await browser.context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
   await page.goto(app.url)
   await page.waitForFunction(() => '__emberloftColdStart' in window, undefined, { timeout: 60_000 })
   const result = await page.evaluate(() => {
@@ -187,7 +153,7 @@ function phaseTimes(run: ColdStartRun): number[] {
   return COLD_PHASES.map(([, from, to]) => get(to) - get(from))
 }
 
-async function coldStartSeries(sessions: number, messages: number): Promise<{ runs: ColdStartRun[]; seedMs: number; lastMessageText: string }> {
+async function coldStartSeries(sessions: number, messages: number, cpuSlowdown: number): Promise<{ runs: ColdStartRun[]; seedMs: number; lastMessageText: string }> {
   const browser = await PhoneBrowser.launch()
   try {
     const page = await browser.page()
@@ -202,16 +168,19 @@ async function coldStartSeries(sessions: number, messages: number): Promise<{ ru
     )
     const seedMs = performance.now() - started
     const runs: ColdStartRun[] = []
-    for (let i = 0; i < COLD_RUNS; i++) runs.push(await measureColdStart(browser))
+    for (let i = 0; i < COLD_RUNS; i++) runs.push(await measureColdStart(browser, cpuSlowdown))
     return { runs, seedMs, lastMessageText: seeded.lastMessageText }
   } finally {
     await browser.close()
   }
 }
 
-it(`cold start with ${COLD_SESSIONS} sessions and a ${COLD_MESSAGES}-message chat, against a two-message chat`, async () => {
-  const large = await coldStartSeries(COLD_SESSIONS, COLD_MESSAGES)
-  const small = await coldStartSeries(1, 2)
+it.each([
+  ['this machine', 1, COLD_TARGET_MS],
+  [`CPU ${PHONE_CPU_SLOWDOWN}× slower`, PHONE_CPU_SLOWDOWN, COLD_TARGET_PHONE_MS],
+])(`cold start with ${COLD_SESSIONS} sessions and a ${COLD_MESSAGES}-message chat, against a two-message chat (%s)`, async (label, cpuSlowdown, targetMs) => {
+  const large = await coldStartSeries(COLD_SESSIONS, COLD_MESSAGES, cpuSlowdown)
+  const small = await coldStartSeries(1, 2, cpuSlowdown)
   // The last message is the one on screen (a user message: its words show as written, brackets
   // become styling).
   const words = (text: string): string => text.replace(/[（）()【】「」“”"\s]/g, '')
@@ -222,7 +191,7 @@ it(`cold start with ${COLD_SESSIONS} sessions and a ${COLD_MESSAGES}-message cha
   const smallPhases = small.runs.map(phaseTimes)
   const col = (phases: number[][], i: number): number => median(phases.map((p) => p[i]!))
   table(
-    `cold start to the first drawn frame with the last message and a usable input (median of ${COLD_RUNS} browser restarts; ` +
+    `${label}: cold start to the first drawn frame with the last message and a usable input (median of ${COLD_RUNS} browser restarts; ` +
       `seeding took ${ms(large.seedMs)})`,
     ['phase', `${COLD_SESSIONS}/${COLD_MESSAGES}`, '1/2 (baseline)', 'difference'],
     [
@@ -234,7 +203,7 @@ it(`cold start with ${COLD_SESSIONS} sessions and a ${COLD_MESSAGES}-message cha
         `${(median(large.runs.map((r) => r.total)) / median(small.runs.map((r) => r.total))).toFixed(2)}×`,
       ],
       ['total, every run', large.runs.map((r) => r.total.toFixed(0)).join(' '), small.runs.map((r) => r.total.toFixed(0)).join(' '), ''],
-      ['target', `< ${ms(COLD_TARGET_MS)}`, '', ''],
+      ['target', `< ${ms(targetMs)}`, '', ''],
     ],
   )
 })
@@ -258,12 +227,19 @@ function installFrameMonitor(): void {
   }
   requestAnimationFrame(tick)
   const loaf = new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as (PerformanceEntry & { blockingDuration?: number; scripts?: { sourceFunctionName?: string; invoker?: string; duration: number }[] })[]) {
+    for (const e of list.getEntries() as (PerformanceEntry & {
+      blockingDuration?: number
+      scripts?: { sourceFunctionName?: string; sourceURL?: string; sourceCharPosition?: number; invoker?: string; duration: number }[]
+    })[]) {
+      // A frame that began before the monitor belongs to what came before.
+      if (e.startTime < monitor.since) continue
+      const where = (s: { sourceFunctionName?: string; sourceURL?: string; sourceCharPosition?: number }): string =>
+        s.sourceURL ? ` (${s.sourceFunctionName || 'anonymous'} in ${s.sourceURL.split('/').pop()}:${s.sourceCharPosition ?? '?'})` : ''
       const scripts = (e.scripts ?? [])
         .slice()
         .sort((a, b) => b.duration - a.duration)
         .slice(0, 3)
-        .map((s) => `${s.invoker ?? s.sourceFunctionName ?? '?'} ${s.duration.toFixed(0)}ms`)
+        .map((s) => `${s.invoker ?? s.sourceFunctionName ?? '?'} ${s.duration.toFixed(0)}ms${where(s)}`)
       monitor.loaf.push({ start: e.startTime, duration: e.duration, blocking: e.blockingDuration ?? 0, scripts })
     }
   })
@@ -321,26 +297,38 @@ interface StreamRun {
   readonly idle: FrameStats
   readonly streamMs: number
   readonly storedText: string
+  /** Bytes of JavaScript heap in use after a full collection: the chat opened, and the reply stored and drawn. */
+  readonly heapOpened: number
+  readonly heapAfterReply: number
 }
 
-async function streamLongReply(cpuSlowdown: number): Promise<StreamRun> {
+/** The page's JavaScript heap in use after a full garbage collection, in bytes. */
+async function usedHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize
+}
+
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+
+async function streamLongReply(cpuSlowdown: number, messages: number): Promise<StreamRun> {
   const browser = await PhoneBrowser.launch()
   try {
     const page = await browser.page()
     await openHarness(page)
     const seeded = await page.evaluate(
-      async (baseUrl) => {
+      async ({ baseUrl, messages }) => {
         await window.emberloftHarness.startUp()
-        return window.emberloftHarness.seed({ baseUrl })
+        return messages > 0 ? window.emberloftHarness.seedLargeChat({ baseUrl, sessions: 1, messages }) : window.emberloftHarness.seed({ baseUrl })
       },
-      endpoint.baseUrl('bench-100k-200hz'),
+      { baseUrl: endpoint.baseUrl('bench-100k-200hz'), messages },
     )
     await page.goto(app.url)
     const input = page.locator('ion-textarea.chat-input textarea')
     await input.waitFor()
     await page.locator('[data-testid=message-bubble]').first().waitFor()
-    const cdp = cpuSlowdown > 1 ? await browser.context.newCDPSession(page) : null
-    await cdp?.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+    const cdp = await browser.context.newCDPSession(page)
+    const heapOpened = await usedHeap(cdp)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
 
     endpoint.clearRequests()
     await input.fill('请把今晚灯塔上发生的事从头到尾详细讲一遍。')
@@ -380,11 +368,12 @@ async function streamLongReply(cpuSlowdown: number): Promise<StreamRun> {
       }
     })
     const afterStream = await stopFrameMonitor(page)
+    const heapAfterReply = await usedHeap(cdp)
     // The baseline: the same page, idle for as long as the stream lasted.
     await page.evaluate(installFrameMonitor)
     await sleep(streamMs)
     const idle = await stopFrameMonitor(page)
-    await cdp?.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
 
     await openHarness(page)
     const storedText = await page.evaluate(async (sessionId) => {
@@ -392,16 +381,18 @@ async function streamLongReply(cpuSlowdown: number): Promise<StreamRun> {
       const path = await window.emberloftHarness.chatDatabase().loadActivePathMessages(sessionId)
       return path[path.length - 1]?.text ?? ''
     }, seeded.sessionId)
-    return { streaming, afterStream, idle, streamMs, storedText }
+    return { streaming, afterStream, idle, streamMs, storedText, heapOpened, heapAfterReply }
   } finally {
     await browser.close()
   }
 }
 
-it('streaming a 100 KB reply at 200 deltas per second into the chat screen, against the page idle', async () => {
+it(`streaming a 100 KB reply at 200 deltas per second into the chat screen (a ${COLD_MESSAGES}-message chat and a new one), against the page idle`, async () => {
   const runs: [string, StreamRun][] = [
-    ['this machine', await streamLongReply(1)],
-    [`CPU ${PHONE_CPU_SLOWDOWN}× slower`, await streamLongReply(PHONE_CPU_SLOWDOWN)],
+    [`${COLD_MESSAGES} messages, this machine`, await streamLongReply(1, COLD_MESSAGES)],
+    [`${COLD_MESSAGES} messages, CPU ${PHONE_CPU_SLOWDOWN}× slower`, await streamLongReply(PHONE_CPU_SLOWDOWN, COLD_MESSAGES)],
+    [`new chat, this machine`, await streamLongReply(1, 0)],
+    [`new chat, CPU ${PHONE_CPU_SLOWDOWN}× slower`, await streamLongReply(PHONE_CPU_SLOWDOWN, 0)],
   ]
   const rows: string[][] = []
   for (const [label, run] of runs) {
@@ -425,6 +416,11 @@ it('streaming a 100 KB reply at 200 deltas per second into the chat screen, agai
     ['run', 'frames', 'max', 'p95', `> ${FRAME_TARGET_MS} ms`, 'LoAF n / max', 'longtask max'],
     rows,
   )
+  table(
+    'JavaScript heap in use after a full collection',
+    ['run', 'chat opened', 'reply stored and drawn', 'difference'],
+    runs.map(([label, run]) => [label, mb(run.heapOpened), mb(run.heapAfterReply), mb(run.heapAfterReply - run.heapOpened)]),
+  )
   for (const [label, run] of runs) {
     if (run.streaming.worst.length) console.log(`  ${label}, longest animation frames while streaming:\n    ${run.streaming.worst.join('\n    ')}`)
     if (run.afterStream.worst.length) console.log(`  ${label}, longest after the stream:\n    ${run.afterStream.worst.join('\n    ')}`)
@@ -432,4 +428,234 @@ it('streaming a 100 KB reply at 200 deltas per second into the chat screen, agai
   }
   // The whole reply arrived and was stored as sent.
   for (const [, run] of runs) expect(run.storedText).toBe(BENCH_100K_REPLY)
+})
+
+// ---------------------------------------------------------------------------------------------
+// 3. Typing and switching sessions in a large library
+
+const TYPING_TARGET_MS = 50
+const SWITCH_TARGET_MS = 150
+const KEY_PRESSES = 30
+const SWITCH_ROUNDS = 5
+
+/**
+ * Installed in the page: for every key press, the time from the key event to the end of the next
+ * drawn frame (a task queued in that frame runs once it has been drawn), as interaction to next
+ * paint measures it; and the Event Timing durations of key events where the browser reports them.
+ */
+function watchKeyPresses(): void {
+  type Watch = { delays: number[]; eventTiming: number[]; waitFor: (n: number) => Promise<void> }
+  const w = window as unknown as { __keyWatch?: Watch }
+  if (w.__keyWatch) return
+  const watch: Watch = { delays: [], eventTiming: [], waitFor: () => Promise.resolve() }
+  const waiters: { n: number; ok: () => void }[] = []
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      const at = e.timeStamp
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          watch.delays.push(performance.now() - at)
+          for (const x of waiters.splice(0)) if (watch.delays.length >= x.n) x.ok()
+            else waiters.push(x)
+        }, 0),
+      )
+    },
+    true,
+  )
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name.startsWith('key')) watch.eventTiming.push(e.duration)
+  }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit)
+  watch.waitFor = (n) => (watch.delays.length >= n ? Promise.resolve() : new Promise((ok) => waiters.push({ n, ok })))
+  w.__keyWatch = watch
+}
+
+interface KeyStats {
+  readonly p50: number
+  readonly max: number
+  readonly eventTimingMax: number
+}
+
+/** Presses keys one at a time into the focused field, each after the frame of the one before. */
+async function typeKeys(page: Page): Promise<KeyStats> {
+  await page.evaluate(watchKeyPresses)
+  const before = await page.evaluate(() => (window as unknown as { __keyWatch: { delays: number[]; eventTiming: number[] } }).__keyWatch.delays.length)
+  const eventsBefore = await page.evaluate(() => (window as unknown as { __keyWatch: { eventTiming: number[] } }).__keyWatch.eventTiming.length)
+  for (let i = 0; i < KEY_PRESSES; i++) {
+    await page.keyboard.press(i % 8 === 7 ? 'Space' : `Key${String.fromCharCode(65 + (i % 26))}`)
+    await page.evaluate((n) => (window as unknown as { __keyWatch: { waitFor: (n: number) => Promise<void> } }).__keyWatch.waitFor(n), before + i + 1)
+  }
+  const r = await page.evaluate(
+    ([from, eventsFrom]) => {
+      const w = (window as unknown as { __keyWatch: { delays: number[]; eventTiming: number[] } }).__keyWatch
+      return { delays: w.delays.slice(from), eventTiming: w.eventTiming.slice(eventsFrom) }
+    },
+    [before, eventsBefore] as const,
+  )
+  return { p50: median(r.delays), max: Math.max(...r.delays), eventTimingMax: Math.max(0, ...r.eventTiming) }
+}
+
+/** Installed in the page before the tap: `__sessionShown` resolves with the ms from the tap on a sidebar row to the end of the first frame that shows that session. */
+function watchSessionShown({ title, text, notText }: { title: string; text: string; notText: string }): void {
+  ;(window as unknown as { __sessionShown: Promise<number> }).__sessionShown = new Promise((resolve) => {
+    let tapAt = -1
+    document.addEventListener('click', (e) => (tapAt = e.timeStamp), { capture: true, once: true })
+    const check = (): void => {
+      const header = document.querySelector('.chat-title-button')?.textContent ?? ''
+      const bubbles = document.querySelectorAll('[data-testid=message-bubble]')
+      const last = bubbles[bubbles.length - 1]
+      const lastText = last?.textContent ?? ''
+      if (tapAt >= 0 && header.includes(title) && lastText.includes(text) && !(notText && lastText.includes(notText))) {
+        const box = last!.getBoundingClientRect()
+        if (box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) {
+          setTimeout(() => resolve(performance.now() - tapAt), 0)
+          return
+        }
+      }
+      requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  })
+}
+
+interface SwitchResult {
+  readonly ms: number
+  readonly frames: FrameStats
+}
+
+async function openFromSidebar(page: Page, target: { title: string; text: string; notText: string }): Promise<SwitchResult> {
+  await page.locator('ion-button[title="聊天列表"]').tap()
+  const sidebar = page.getByTestId('session-sidebar')
+  await sidebar.waitFor()
+  await page.waitForFunction(() => document.querySelector('.side-drawer-panel')?.getBoundingClientRect().left === 0)
+  const row = sidebar.getByTestId('sidebar-row').filter({ hasText: target.title }).first()
+  await row.waitFor()
+  await page.evaluate(installFrameMonitor)
+  await page.evaluate(watchSessionShown, target)
+  await row.tap()
+  const elapsed = await page.evaluate(() => (window as unknown as { __sessionShown: Promise<number> }).__sessionShown)
+  // The drawer's closing slide ends before the next tap.
+  await page.waitForFunction(() => (document.querySelector('.side-drawer-panel')?.getBoundingClientRect().right ?? 0) <= 0)
+  return { ms: elapsed, frames: await stopFrameMonitor(page) }
+}
+
+interface InteractionRun {
+  readonly typing: KeyStats
+  readonly typingBaseline: KeyStats
+  readonly longOpens: SwitchResult[]
+  readonly shortOpens: SwitchResult[]
+  /** Heap in use after each reopening of the same long session. */
+  readonly heapAfterReopen: number[]
+}
+
+it(`typing and opening sessions from the sidebar with two ${COLD_MESSAGES}-message chats among ${COLD_SESSIONS} sessions`, async () => {
+  const browser = await PhoneBrowser.launch()
+  try {
+    const page = await browser.page()
+    await openHarness(page)
+    // Two long sessions: "灯塔长夜" first, then "雾港旧梦" (the most recent, which the app opens).
+    const seeded = await page.evaluate(
+      async ({ baseUrl, sessions, messages }) => {
+        await window.emberloftHarness.startUp()
+        const first = await window.emberloftHarness.seedLargeChat({ baseUrl, sessions, messages })
+        const second = await window.emberloftHarness.seedLargeChat({ baseUrl, sessions: 1, messages, sessionId: 'session-bench-long-2', title: '雾港旧梦', tag: '雾港' })
+        return { first, second }
+      },
+      { baseUrl: endpoint.url, sessions: COLD_SESSIONS, messages: COLD_MESSAGES },
+    )
+    const lastTurn = `第 ${COLD_MESSAGES - 1} 轮`
+    const long1 = { title: '灯塔长夜', text: lastTurn, notText: '雾港' }
+    const long2 = { title: '雾港旧梦', text: `雾港${lastTurn}`, notText: '' }
+    // The newest short session: one opening message.
+    const short = { title: `旧聊天 ${COLD_SESSIONS - 1}`, text: `第 ${COLD_SESSIONS - 2} 个雨夜`, notText: '' }
+    expect(seeded.second.lastMessageText).toContain(`雾港${lastTurn}`)
+
+    // The baseline of typing: a bare text field on a blank page of the same browser.
+    const blank = await browser.context.newPage()
+    await blank.goto(`${app.url}__harness/`)
+    await blank.evaluate(() => {
+      const field = document.createElement('textarea')
+      field.id = 'bare-field'
+      document.body.append(field)
+    })
+    const blankCdp = await browser.context.newCDPSession(blank)
+
+    await page.goto(app.url)
+    const input = page.locator('ion-textarea.chat-input textarea')
+    await input.waitFor()
+    await page.locator('[data-testid=message-bubble]').first().waitFor()
+    const cdp = await browser.context.newCDPSession(page)
+    const runs: [string, InteractionRun][] = []
+    for (const rate of [1, PHONE_CPU_SLOWDOWN]) {
+      await blankCdp.send('Emulation.setCPUThrottlingRate', { rate })
+      await blank.bringToFront()
+      await blank.locator('#bare-field').tap()
+      const typingBaseline = await typeKeys(blank)
+      await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+
+      await page.bringToFront()
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      await input.tap()
+      const typing = await typeKeys(page)
+      await input.fill('')
+      await page.locator('ion-textarea.chat-input textarea').blur()
+
+      const longOpens: SwitchResult[] = []
+      const shortOpens: SwitchResult[] = []
+      const heapAfterReopen: number[] = []
+      for (let round = 0; round < SWITCH_ROUNDS; round++) {
+        longOpens.push(await openFromSidebar(page, long1))
+        shortOpens.push(await openFromSidebar(page, short))
+        longOpens.push(await openFromSidebar(page, long2))
+        heapAfterReopen.push(await usedHeap(cdp))
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      runs.push([rate > 1 ? `CPU ${rate}× slower` : 'this machine', { typing, typingBaseline, longOpens, shortOpens, heapAfterReopen }])
+    }
+
+    table(
+      `key presses into the chat input of a ${COLD_MESSAGES}-message chat (${KEY_PRESSES} keys, each after the last one's frame): key to the end of the next drawn frame`,
+      ['run', 'p50', 'max', 'Event Timing max', 'bare field p50 / max (baseline)', 'max vs. baseline'],
+      [
+        ...runs.map(([label, r]) => [
+          label,
+          ms(r.typing.p50),
+          ms(r.typing.max),
+          r.typing.eventTimingMax ? ms(r.typing.eventTimingMax) : '< 16 ms',
+          `${ms(r.typingBaseline.p50)} / ${ms(r.typingBaseline.max)}`,
+          `${(r.typing.max / Math.max(1, r.typingBaseline.max)).toFixed(1)}×`,
+        ]),
+        ['target', '', `≤ ${TYPING_TARGET_MS} ms at ${PHONE_CPU_SLOWDOWN}×`, '', '', ''],
+      ],
+    )
+    table(
+      `opening a session from the sidebar: tap to the end of the first frame that shows its last message (${SWITCH_ROUNDS} rounds)`,
+      ['run', `${COLD_MESSAGES} messages p50`, 'max', 'longest frame', '1 message p50 (baseline)', 'p50 vs. baseline'],
+      [
+        ...runs.map(([label, r]) => [
+          label,
+          ms(median(r.longOpens.map((o) => o.ms))),
+          ms(Math.max(...r.longOpens.map((o) => o.ms))),
+          ms(Math.max(...r.longOpens.map((o) => o.frames.max))),
+          ms(median(r.shortOpens.map((o) => o.ms))),
+          `${(median(r.longOpens.map((o) => o.ms)) / Math.max(1, median(r.shortOpens.map((o) => o.ms)))).toFixed(1)}×`,
+        ]),
+        ['target', `≤ ${SWITCH_TARGET_MS} ms at ${PHONE_CPU_SLOWDOWN}×`, '', '', '', ''],
+      ],
+    )
+    for (const [label, r] of runs) {
+      const worst = r.longOpens
+        .flatMap((o) => o.frames.worst)
+        .sort((a, b) => Number.parseFloat(b) - Number.parseFloat(a))
+        .slice(0, 3)
+      if (worst.length) console.log(`  ${label}, longest animation frames while opening a long session:\n    ${worst.join('\n    ')}`)
+    }
+    table(
+      `JavaScript heap in use after a full collection, each time "雾港旧梦" (${COLD_MESSAGES} messages) was opened again`,
+      ['run', ...Array.from({ length: SWITCH_ROUNDS }, (_, i) => `#${i + 1}`), 'last − first'],
+      runs.map(([label, r]) => [label, ...r.heapAfterReopen.map(mb), mb(r.heapAfterReopen[r.heapAfterReopen.length - 1]! - r.heapAfterReopen[0]!)]),
+    )
+  } finally {
+    await browser.close()
+  }
 })

@@ -106,6 +106,11 @@ export interface LargeChatSeedOptions {
   messages: number
   /** More configurations, not enabled. */
   extraConfigs?: { name: string; baseUrl: string; model: string }[]
+  /** Id and title of the long session, for a library with more than one (defaults: the first one's). */
+  sessionId?: string
+  title?: string
+  /** Written into every user line of the long session, to tell two long sessions apart on screen. */
+  tag?: string
 }
 
 type FixtureMessage = NonNullable<FixtureRows['messages']>[number]
@@ -116,8 +121,8 @@ type FixtureSession = NonNullable<FixtureRows['sessions']>[number]
 const FIXTURE_CHUNK = 1_000
 
 /** A chat-like text for message `n`: short user lines, longer Markdown replies. */
-function largeChatText(n: number, isUser: boolean): string {
-  if (isUser) return `（第 ${n} 轮）我把湿透的外套挂在门边，问她：“今晚还会有船靠岸吗？”`
+function largeChatText(n: number, isUser: boolean, tag = ''): string {
+  if (isUser) return `（${tag}第 ${n} 轮）我把湿透的外套挂在门边，问她：“今晚还会有船靠岸吗？”`
   return (
     `*林晚把油灯往桌边挪了挪，* “第 ${n} 个雨夜了，” 她说，（她望向窗外的海面）“船总会回来的。”\n\n` +
     `- **灯油**：还剩半桶\n- **日志**：记到第 ${n} 页\n\n` +
@@ -159,19 +164,19 @@ async function seedLargeChat(options: LargeChatSeedOptions): Promise<{ sessionId
     await insert({ sessions, messages, branchStates })
   }
 
-  const sessionId = 'session-bench-long'
+  const sessionId = options.sessionId ?? 'session-bench-long'
   const t0 = options.sessions
   const path: FixtureMessage[] = []
   let parentId: string | null = null
   for (let i = 0; i < options.messages; i++) {
     const isUser = i % 2 === 1
     const id = `${sessionId}-m${i}`
-    path.push({ id, sessionId, parentId, role: isUser ? 'user' : 'assistant', text: largeChatText(i, isUser), createdAt: at(t0 + i), siblingOrder: 0 })
+    path.push({ id, sessionId, parentId, role: isUser ? 'user' : 'assistant', text: largeChatText(i, isUser, options.tag), createdAt: at(t0 + i), siblingOrder: 0 })
     parentId = id
   }
   const last = path[path.length - 1]!
   await insert({
-    sessions: [{ id: sessionId, title: '灯塔长夜', characterId: record.id, currentLeafMessageId: last.id, lastMessagePreview: last.text, createdAt: at(t0), updatedAt: at(t0 + options.messages) }],
+    sessions: [{ id: sessionId, title: options.title ?? '灯塔长夜', characterId: record.id, currentLeafMessageId: last.id, lastMessagePreview: last.text, createdAt: at(t0), updatedAt: at(t0 + options.messages) }],
   })
   for (let first = 0; first < path.length; first += FIXTURE_CHUNK) {
     const messages: FixtureMessage[] = []

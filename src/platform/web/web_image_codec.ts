@@ -1,7 +1,7 @@
 import { FormatError } from '../../util/errors'
 import type { ImageCodec, RgbaImage } from '../types'
 import { sniffImage } from '../sniff_image'
-import { PngPixels } from '../png_pixels'
+import type { PngPixels as PngPixelsType } from '../png_pixels'
 
 /**
  * Picture decoding in the browser. PNG goes through the same decoder as in Node, so thumbnails
@@ -9,11 +9,26 @@ import { PngPixels } from '../png_pixels'
  * apply colour profiles); JPEG and WebP go through createImageBitmap and an OffscreenCanvas.
  * PNG encoding is shared with Node as well.
  */
+// The PNG coder is needed only when a picture is imported or a thumbnail made, never before the
+// first screen, so it is fetched then.
+let pngPixels: Promise<typeof PngPixelsType> | undefined
+function loadPngPixels(): Promise<typeof PngPixelsType> {
+  pngPixels ??= import('../png_pixels').then(
+    (m) => m.PngPixels,
+    (error: unknown) => {
+      // A failed fetch may be tried again with the next picture.
+      pngPixels = undefined
+      throw error
+    },
+  )
+  return pngPixels
+}
+
 export class WebImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
     // The header check comes first: the browser would try to allocate whatever a header claims.
     const header = sniffImage(bytes)
-    if (header.format === 'png') return PngPixels.decode(bytes)
+    if (header.format === 'png') return (await loadPngPixels()).decode(bytes)
     const mimeType = header.format === 'jpeg' ? 'image/jpeg' : 'image/webp'
     let bitmap: ImageBitmap
     try {
@@ -36,6 +51,6 @@ export class WebImageCodec implements ImageCodec {
   }
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {
-    return PngPixels.encode(image)
+    return (await loadPngPixels()).encode(image)
   }
 }
