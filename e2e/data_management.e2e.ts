@@ -181,7 +181,7 @@ describe('data management', () => {
     expect(await toast('恢复失败')).toBe('恢复失败：不支持的备份版本: 2')
     await shots('restore-refused')
     // The screen stays open and idle.
-    expect(await action('恢复备份').isEnabled()).toBe(true)
+    await expect.poll(() => action('恢复备份').isEnabled()).toBe(true)
     await dismissToasts()
 
     // Clear: the dialog, then the first-start state.

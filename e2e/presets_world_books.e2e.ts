@@ -524,7 +524,8 @@ describe('world book screens', () => {
     expect(await dialog.isVisible()).toBe(true)
     await dialog.locator('.wb-entry-switch-row ion-toggle').click()
     await expect.poll(() => dialog.locator('ion-select').count()).toBe(1)
-    expect(await dialog.getByLabel('关键词', { exact: true }).isDisabled()).toBe(true)
+    // The field's disabled state reaches its native input a render later than the switch.
+    await expect.poll(() => dialog.getByLabel('关键词', { exact: true }).isDisabled()).toBe(true)
     await dialog.getByRole('button', { name: '保存' }).click()
     await dialog.waitFor({ state: 'detached' })
     await top().getByTestId('world-book-entry-tile').filter({ hasText: '天气' }).filter({ hasText: '常驻' }).waitFor()
