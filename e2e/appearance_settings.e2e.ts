@@ -69,6 +69,29 @@ const rootVar = (p: Page, name: string): Promise<string> =>
 const computed = (l: Locator, property: string): Promise<string> =>
   l.evaluate((el, prop) => getComputedStyle(el).getPropertyValue(prop), property)
 
+/** The WCAG contrast of a computed text colour ("rgb(…)" or "rgba(…)") drawn over an opaque one. */
+function contrastOf(text: string, background: string): number {
+  const parse = (css: string) => {
+    const m = /^rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)$/.exec(css)
+    if (!m) throw new Error(`unexpected colour ${css}`)
+    return { rgb: [Number(m[1]), Number(m[2]), Number(m[3])], alpha: m[4] === undefined ? 1 : Number(m[4]) }
+  }
+  const t = parse(text)
+  const bg = parse(background).rgb
+  const drawn = t.rgb.map((c, i) => Math.round(c * t.alpha + bg[i]! * (1 - t.alpha)))
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4))
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b! + 0.05
+  }
+  const [a, b] = [luminance(drawn), luminance(bg)]
+  return a > b ? a / b : b / a
+}
+
+/** The contrast of `text` against the background of the nearest element that has one. */
+async function readsOn(text: Locator, backgroundOf: Locator): Promise<number> {
+  return contrastOf(await computed(text, 'color'), await computed(backgroundOf, 'background-color'))
+}
+
 /** One stored preference value, as the preferences store holds it. */
 async function storedPreference(p: Page, key: string): Promise<unknown> {
   return p.evaluate(async (k) => {
@@ -226,10 +249,15 @@ describe('appearance settings', () => {
     // The custom preset starts as a copy of the sunset one.
     expect(looks.get('自定义')!.light).toEqual(looks.get('日落橙')!.light)
     for (const l of looks.values()) expect(l.light.primary).not.toBe(l.dark.primary)
-    // The chat's quoted text takes each preset's own quoted style (palette 0 to 4 for the first five).
-    expect(looks.get('日落橙')!.light.quote).toBe('rgb(231, 111, 81)')
-    expect(looks.get('海湾蓝')!.light.quote).toBe('rgb(39, 125, 161)')
-    expect(looks.get('玫瑰粉')!.light.quote).toBe('rgb(217, 93, 139)')
+    // The chat's quoted text takes each preset's own quoted style (palette 0 to 4 for the first
+    // five), as stored where that reads at 4.5:1 on the chat's background, else toned until it does.
+    for (const mode of ['light', 'dark'] as const) {
+      expect(new Set(PRESETS.slice(0, 5).map((name) => looks.get(name)![mode].quote)).size).toBe(5)
+      for (const look of looks.values()) expect(contrastOf(look[mode].quote, look[mode].surface)).toBeGreaterThanOrEqual(4.5)
+    }
+    expect(looks.get('雾岩灰')!.light.quote).toBe('rgb(107, 114, 128)')
+    expect(looks.get('日落橙')!.dark.quote).toBe('rgb(231, 111, 81)')
+    expect(looks.get('玫瑰粉')!.dark.quote).toBe('rgb(217, 93, 139)')
 
     await choose(page, '颜色模式', '浅色')
     await choose(page, '预设主题', '海湾蓝')
@@ -309,37 +337,49 @@ describe('appearance settings', () => {
     expect(await computed(userMessage.locator('.chat-md'), 'text-shadow')).toContain('1px 2.5px')
     expect(await computed(chatLayer(page).locator('.chat-md').first(), 'text-shadow')).toContain('1px 2.5px')
 
-    // Quoted text: palette 10, italic.
+    // Quoted text: palette 10, italic. The tile shows the stored colour; the preview and the chat
+    // draw it as it reads on their backgrounds (toned where it would read below 4.5:1).
     const quotedTile = top(page).getByTestId('text-style-quotedTextStyle')
+    const userBubble = userMessage.locator('.message-bubble-user')
+    const quoteBefore = await computed(userMessage.locator('.chat-md-quote-text'), 'color')
+    const chatQuoteBefore = await computed(chatQuote.locator('.chat-md-quote-text'), 'color')
     await pickColour(page, quotedTile.getByRole('button', { name: '选择颜色' }), 10)
     await choose(page, '引号内容样式', '斜体')
     const quoteText = userMessage.locator('.chat-md-quote-text')
     await expect.poll(() => computed(quoteText, 'font-style')).toBe('italic')
-    expect(await computed(quoteText, 'color')).toBe('rgb(94, 96, 206)')
-    expect(await computed(chatQuote.locator('.chat-md-quote-text'), 'color')).toBe('rgb(94, 96, 206)')
     expect(await computed(quotedTile.getByTestId('text-style-sample'), 'color')).toBe('rgb(94, 96, 206)')
+    expect(await computed(quoteText, 'color')).not.toBe(quoteBefore)
+    expect(await computed(chatQuote.locator('.chat-md-quote-text'), 'color')).not.toBe(chatQuoteBefore)
+    expect(await readsOn(quoteText, userBubble)).toBeGreaterThanOrEqual(4.5)
+    expect(await readsOn(chatQuote.locator('.chat-md-quote-text'), chatLayer(page))).toBeGreaterThanOrEqual(4.5)
 
     // Bracketed asides: bold.
     await choose(page, '括号内容样式', '加粗')
     await expect.poll(() => computed(userMessage.locator('.chat-md-aside'), 'font-weight')).toBe('700')
     expect(await computed(chatLayer(page).locator('.chat-md-aside').first(), 'font-weight')).toBe('700')
 
-    // Italic: the opacity slider stops at 10% at the far left and 100% at the far right.
+    // Italic: the opacity slider stops at 10% at the far left and 100% at the far right. At 10%
+    // the stored style would all but vanish: the preview and the chat still draw it readable.
+    const italicSample = italicTile.getByTestId('text-style-sample')
     await dragSlider(page, italicTile, -0.2)
     await expect.poll(() => sliderValue(italicTile)).toBe('10%')
-    expect(await computed(userMessage.locator('em'), 'color')).toMatch(/, 0\.1\)$/)
-    expect(await computed(chatLayer(page).locator('.chat-md em').first(), 'color')).toMatch(/, 0\.1\)$/)
+    await expect.poll(() => computed(italicSample, 'color')).toMatch(/, 0\.1\)$/)
+    expect(await readsOn(userMessage.locator('em'), userBubble)).toBeGreaterThanOrEqual(4.5)
+    expect(await readsOn(chatLayer(page).locator('.chat-md em').first(), chatLayer(page))).toBeGreaterThanOrEqual(4.5)
     await dragSlider(page, italicTile, 1.2)
     await expect.poll(() => sliderValue(italicTile)).toBe('100%')
     await dragSlider(page, italicTile, (0.65 - 0.1) / 0.9)
     await expect.poll(() => sliderValue(italicTile)).toBe('65%')
-    expect(await computed(userMessage.locator('em'), 'color')).toMatch(/, 0\.65\)$/)
+    await expect.poll(() => computed(italicSample, 'color')).toMatch(/, 0\.65\)$/)
 
     // Bold: palette 22.
     const boldTile = top(page).getByTestId('text-style-boldTextStyle')
+    const boldBefore = await computed(chatLayer(page).locator('.chat-md strong').first(), 'color')
     await pickColour(page, boldTile.getByRole('button', { name: '选择颜色' }), 22)
-    await expect.poll(() => computed(userMessage.locator('strong'), 'color')).toBe('rgb(201, 24, 74)')
-    expect(await computed(chatLayer(page).locator('.chat-md strong').first(), 'color')).toBe('rgb(201, 24, 74)')
+    await expect.poll(() => computed(boldTile.getByTestId('text-style-sample'), 'color')).toBe('rgb(201, 24, 74)')
+    await expect.poll(() => computed(chatLayer(page).locator('.chat-md strong').first(), 'color')).not.toBe(boldBefore)
+    expect(await readsOn(userMessage.locator('strong'), userBubble)).toBeGreaterThanOrEqual(4.5)
+    expect(await readsOn(chatLayer(page).locator('.chat-md strong').first(), chatLayer(page))).toBeGreaterThanOrEqual(4.5)
     await snap(page, 'theme-edited-top')
     await preview.scrollIntoViewIfNeeded()
     await snap(page, 'theme-edited-preview')
@@ -413,7 +453,7 @@ describe('appearance settings', () => {
     await chatLayer(page).locator('.chat-md-quote-text').first().waitFor()
     expect(await page.evaluate(() => document.documentElement.dataset['appBrightness'])).toBe('dark')
     expect(await chatLayer(page).locator('.chat-md-quote-mark').first().innerText()).toBe('「')
-    expect(await computed(chatLayer(page).locator('.chat-md-quote-text').first(), 'color')).toBe('rgb(94, 96, 206)')
+    expect(await readsOn(chatLayer(page).locator('.chat-md-quote-text').first(), chatLayer(page))).toBeGreaterThanOrEqual(4.5)
     await openGeneralSettings(page)
     expect(await top(page).getByRole('button', { name: '颜色模式' }).innerText()).toBe('深色')
     expect(await top(page).getByRole('button', { name: '预设主题' }).innerText()).toBe('海湾蓝')
@@ -424,6 +464,7 @@ describe('appearance settings', () => {
     await tap(top(page).locator('.settings-entry-row'))
     await top(page).getByTestId('theme-preview').waitFor()
     expect(await sliderValue(top(page).getByTestId('text-style-italicTextStyle'))).toBe('65%')
+    expect(await computed(top(page).getByTestId('text-style-quotedTextStyle').getByTestId('text-style-sample'), 'color')).toBe('rgb(94, 96, 206)')
     expect(await computed(top(page).getByTestId('theme-color-row').locator('.color-picker-swatch'), 'background-color')).toBe('rgb(157, 78, 221)')
     await snap(page, 'theme-after-restart-dark')
     // The sheet in the dark theme; choosing the marked colour again changes nothing.

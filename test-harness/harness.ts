@@ -27,6 +27,8 @@ export interface SeedOptions {
   extraConfigs?: { name: string; baseUrl: string; model: string }[]
   /** A V2 card object; the default is a small card with two greetings. */
   card?: Record<string, unknown>
+  /** PNG bytes that carry `card`: the character is imported from them and has them as its picture. */
+  cardPng?: number[]
   personas?: { name: string; prompt: string; colorValue: number }[]
   worldBooks?: string[]
   sessionTitle?: string
@@ -75,7 +77,9 @@ async function seed(options: SeedOptions): Promise<{ sessionId: string; characte
     worldBookIds.push(book.id)
   }
   const card = options.card ?? defaultCard
-  const record = await CharacterService.instance.importFromBytes('card.json', new TextEncoder().encode(JSON.stringify(card)))
+  const record = options.cardPng
+    ? await CharacterService.instance.importFromBytes('card.png', Uint8Array.from(options.cardPng))
+    : await CharacterService.instance.importFromBytes('card.json', new TextEncoder().encode(JSON.stringify(card)))
   const name = String((card['data'] as Record<string, unknown>)['name'] ?? '')
   const openingMessages = ChatOpeningMessageBuilder.build({ cardJson: record.cardJson, characterName: name, userName: personas[0]?.name ?? '默认用户' })
   const db = ChatDatabaseService.instance

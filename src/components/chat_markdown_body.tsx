@@ -3,7 +3,7 @@ import type { AppSettings } from '../models/app_settings'
 import { resolveActiveChatTextTheme } from '../models/app_settings_resolvers'
 import { ChatMarkdownBlockSplitter, type ChatMarkdownBlock } from './chat_markdown_blocks'
 import { buildChatMarkdownBuilders, renderTokens, type ChatMarkdownRenderContext } from './chat_markdown_render'
-import { buildChatMarkdownStyleSheet } from './chat_markdown_style'
+import { buildChatMarkdownStyleSheet, type ChatTextBackdrop } from './chat_markdown_style'
 import { useAppBrightness } from './use_app_brightness'
 import './chat_markdown_body.css'
 
@@ -16,6 +16,11 @@ export interface ChatMarkdownBodyProps {
   readonly textColor: string
   readonly inlineCodeBackground: string
   readonly codeBlockBackground: string
+  /**
+   * The same colours as numbers, with what can lie behind the text: given, every text colour
+   * that would read below the contrast floor is toned until it reads (the settings unchanged).
+   */
+  readonly backdrop?: ChatTextBackdrop
   /** Whether the text can be selected (message bubbles always pass true). */
   readonly selectable: boolean
   /**
@@ -57,16 +62,16 @@ const GroupView = memo(function GroupView({ blocks, context }: { blocks: readonl
  * finished blocks keep their elements and only the text after them is parsed and drawn again.
  */
 export const ChatMarkdownBody = memo(function ChatMarkdownBody(props: ChatMarkdownBodyProps) {
-  const { text, settings, textColor, inlineCodeBackground, codeBlockBackground, selectable, streaming = false } = props
+  const { text, settings, textColor, inlineCodeBackground, codeBlockBackground, backdrop, selectable, streaming = false } = props
   const brightness = useAppBrightness()
   const theme = resolveActiveChatTextTheme(settings)
   const context = useMemo<ChatMarkdownRenderContext>(
     () => ({
-      styles: buildChatMarkdownStyleSheet({ theme, brightness, textColor, inlineCodeBackground, codeBlockBackground }),
+      styles: buildChatMarkdownStyleSheet({ theme, brightness, textColor, inlineCodeBackground, codeBlockBackground, backdrop }),
       quoteStyle: theme.quoteStyle,
       builders,
     }),
-    [theme, brightness, textColor, inlineCodeBackground, codeBlockBackground],
+    [theme, brightness, textColor, inlineCodeBackground, codeBlockBackground, backdrop],
   )
   const [splitter] = useState(() => new ChatMarkdownBlockSplitter())
   const blocks = useMemo(() => splitter.update(text, streaming), [splitter, text, streaming])

@@ -1,11 +1,14 @@
 import { IonButton, IonIcon } from '@ionic/react'
 import { chevronBackOutline, chevronForwardOutline, copyOutline, createOutline, person, refreshOutline, sparklesOutline, trashOutline } from 'ionicons/icons'
-import { memo, useState } from 'react'
+import { memo, useMemo, useState, type CSSProperties } from 'react'
 import { appSettingsNotifier } from '../data/app_settings'
 import type { AppSettings } from '../models/app_settings'
+import { buildAppTheme } from '../models/app_theme'
 import { ChatMarkdownBody } from './chat_markdown_body'
+import { messageTextBackdrop, USER_CODE_BLOCK_ALPHA, USER_INLINE_CODE_ALPHA, withAlpha } from './chat_markdown_style'
 import { argbToCss } from './colors'
 import { ThinkingChainWidget } from './thinking_chain_widget'
+import { useAppBrightness } from './use_app_brightness'
 import { useFileUrl } from './use_file_url'
 import { useObservable } from './use_observable'
 import './message_bubble.css'
@@ -40,6 +43,11 @@ export interface MessageBubbleProps {
   readonly character: MessageBubbleCharacter | null
   /** The appearance settings; the app-wide ones when not given. */
   readonly settings?: AppSettings
+  /**
+   * Whether the chat's background picture lies behind the message, under the veil at the
+   * settings' `backgroundOpacity`; text is then kept readable whatever the picture shows.
+   */
+  readonly overBackgroundPicture?: boolean
   readonly canGenerateReply: boolean
   readonly canRegenerate: boolean
   readonly showActions: boolean
@@ -101,7 +109,7 @@ function ActionButton({ label, icon, onClick, disabled }: { label: string; icon:
   )
 }
 
-function ActionRow(props: MessageBubbleProps) {
+function ActionRow(props: MessageBubbleProps & { plate?: CSSProperties }) {
   const { message, canGenerateReply, canRegenerate, onCopy, onEdit, onDelete, onGenerateReply, onRegenerate, onPrevious, onNext } = props
   const buttons = (
     <div className="message-actions-buttons">
@@ -121,7 +129,7 @@ function ActionRow(props: MessageBubbleProps) {
       </div>
     ) : null
   return (
-    <div className={`message-actions ${message.isUser ? 'message-actions-user' : 'message-actions-assistant'}`}>
+    <div className={`message-actions ${message.isUser ? 'message-actions-user' : 'message-actions-assistant'}${props.plate ? ' message-plate' : ''}`} style={props.plate}>
       {message.isUser ? <span className="message-actions-spacer" /> : null}
       {buttons}
       {message.isUser ? null : <span className="message-actions-spacer" />}
@@ -138,7 +146,16 @@ function ActionRow(props: MessageBubbleProps) {
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const appSettings = useObservable(appSettingsNotifier)
   const settings = props.settings ?? appSettings
+  const brightness = useAppBrightness()
   const { message, showActions } = props
+  const veilOpacity = props.overBackgroundPicture ? settings.backgroundOpacity : null
+  // The scheme the shell draws with: the backdrop is computed from the colours actually shown.
+  const { backdrop, plate } = useMemo(() => {
+    const scheme = buildAppTheme(settings, brightness).colorScheme
+    const found = messageTextBackdrop(scheme, { isUser: message.isUser, veilOpacity })
+    const plateStyle: CSSProperties | undefined = found.plateOpacity > 0 ? { background: argbToCss(scheme.surface, found.plateOpacity) } : undefined
+    return { backdrop: found.backdrop, plate: plateStyle }
+  }, [settings, brightness, message.isUser, veilOpacity])
   const thinking = message.thinkingChain
   if (message.isUser) {
     return (
@@ -149,12 +166,13 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               text={message.text}
               settings={settings}
               textColor="var(--app-on-primary-container)"
-              inlineCodeBackground="color-mix(in srgb, var(--app-primary) 12%, transparent)"
-              codeBlockBackground="color-mix(in srgb, var(--app-primary) 8%, transparent)"
+              inlineCodeBackground={withAlpha('var(--app-primary)', USER_INLINE_CODE_ALPHA)}
+              codeBlockBackground={withAlpha('var(--app-primary)', USER_CODE_BLOCK_ALPHA)}
+              backdrop={backdrop}
               selectable
             />
           </div>
-          {showActions ? <ActionRow {...props} /> : null}
+          {showActions ? <ActionRow {...props} plate={plate} /> : null}
         </div>
         {settings.showAvatar ? <UserAvatar persona={props.userSetting} /> : null}
       </div>
@@ -163,7 +181,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   return (
     <div className="message-row message-row-assistant" data-testid="message-bubble">
       {settings.showAvatar ? <CharacterAvatar character={props.character} /> : null}
-      <div className="message-column message-column-assistant">
+      <div className={`message-column message-column-assistant${plate ? ' message-plate' : ''}`} style={plate}>
         {thinking ? <ThinkingChainWidget text={thinking} /> : null}
         <ChatMarkdownBody
           text={message.text}
@@ -172,6 +190,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           textColor="var(--app-on-surface)"
           inlineCodeBackground="var(--app-surface-container-high)"
           codeBlockBackground="var(--app-surface-container-low)"
+          backdrop={backdrop}
           selectable
         />
         {showActions ? <ActionRow {...props} /> : null}

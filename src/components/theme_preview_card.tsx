@@ -1,6 +1,10 @@
+import { useMemo } from 'react'
 import type { AppSettings } from '../models/app_settings'
 import { resolveActiveChatTextTheme, resolveUseWenKaiScreenFont } from '../models/app_settings_resolvers'
+import { buildAppTheme } from '../models/app_theme'
 import { ChatMarkdownBody } from './chat_markdown_body'
+import { messageTextBackdrop, USER_CODE_BLOCK_ALPHA, USER_INLINE_CODE_ALPHA, withAlpha } from './chat_markdown_style'
+import { useAppBrightness } from './use_app_brightness'
 import './message_bubble.css'
 import './theme_preview_card.css'
 
@@ -25,6 +29,17 @@ function Chip({ color, children }: { color: string; children: string }) {
 export function ThemePreviewCard({ settings }: { settings: AppSettings }) {
   const theme = resolveActiveChatTextTheme(settings)
   const wenKai = resolveUseWenKaiScreenFont(settings)
+  const brightness = useAppBrightness()
+  // Drawn as the chat draws them, with the same contrast floor: the character's sample lies on
+  // the card's own colour.
+  const backdrops = useMemo(() => {
+    const scheme = buildAppTheme(settings, brightness).colorScheme
+    const character = messageTextBackdrop(scheme, { isUser: false, veilOpacity: null }).backdrop
+    return {
+      user: messageTextBackdrop(scheme, { isUser: true, veilOpacity: null }).backdrop,
+      character: { ...character, text: [scheme.surfaceContainerLow] },
+    }
+  }, [settings, brightness])
   return (
     <div className="theme-preview" data-testid="theme-preview">
       <div className="theme-preview-chips">
@@ -39,8 +54,9 @@ export function ThemePreviewCard({ settings }: { settings: AppSettings }) {
               text={PREVIEW_USER_TEXT}
               settings={settings}
               textColor="var(--app-on-primary-container)"
-              inlineCodeBackground="color-mix(in srgb, var(--app-primary) 12%, transparent)"
-              codeBlockBackground="color-mix(in srgb, var(--app-primary) 8%, transparent)"
+              inlineCodeBackground={withAlpha('var(--app-primary)', USER_INLINE_CODE_ALPHA)}
+              codeBlockBackground={withAlpha('var(--app-primary)', USER_CODE_BLOCK_ALPHA)}
+              backdrop={backdrops.user}
               selectable={false}
             />
           </div>
@@ -64,6 +80,7 @@ export function ThemePreviewCard({ settings }: { settings: AppSettings }) {
             textColor="var(--app-on-surface)"
             inlineCodeBackground="var(--app-surface-container-high)"
             codeBlockBackground="var(--app-surface-container-low)"
+            backdrop={backdrops.character}
             selectable={false}
           />
         </div>

@@ -102,6 +102,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
           userSetting={currentUserSetting}
           character={character}
           settings={settings}
+          overBackgroundPicture={!!background}
           canGenerateReply={isLast && message.isUser}
           // An opening message has no user message to answer again: nothing to regenerate.
           canRegenerate={isLast && !message.isUser && visibleMessages.slice(0, index).some((m) => m.isUser)}
