@@ -119,6 +119,31 @@ describe('session sidebar', () => {
     await shot(page, `sidebar-dragged-open-${input}`)
   })
 
+  it('still opens by a finger drag after the character list was opened from it and left', async () => {
+    const panelLeft = () => page.evaluate(() => document.querySelector('.side-drawer-panel')?.getBoundingClientRect().left ?? null)
+    const charList = page.locator('.nav-layer-pushed').filter({ has: page.locator('ion-title', { hasText: '角色管理' }) })
+    const dragOpen = () => touchDrag(page, { x: 12, y: 420 }, { x: 300, y: 420 })
+    // The first round fetches the list screen's code; the second finds it loaded.
+    for (let round = 0; round < 2; round++) {
+      // The drawer left open before closes by the back action, and the chat screen stays.
+      if ((await sidebar().count()) > 0) await page.goBack()
+      await expect.poll(() => sidebar().count()).toBe(0)
+      await dragOpen()
+      await expect.poll(panelLeft).toBe(0)
+      await sidebar().locator('button[title="角色列表"]').tap()
+      await charList.waitFor()
+      // A drag from the edge on the list screen leaves the chat's drawer shut beneath it.
+      await dragOpen()
+      await frames(page, 5)
+      expect(await sidebar().count()).toBe(0)
+      await charList.getByRole('button', { name: '返回' }).tap()
+      await charList.waitFor({ state: 'detached' })
+      await dragOpen()
+      await sidebar().waitFor()
+      await expect.poll(panelLeft).toBe(0)
+    }
+  })
+
   it('leads to the character list and the settings hub', async () => {
     await sidebar().locator('button[title="设置"]').click()
     await page.locator('ion-title').filter({ hasText: '设置' }).waitFor()
