@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PhoneBrowser, shot } from './browser'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { PhoneBrowser, SHOTS_DIR, shot } from './browser'
 import { ChatScreen, seedAndOpenApp } from './chat_screen'
 import { frames, touchDrag } from './touch'
 
@@ -41,6 +43,42 @@ async function chooseFilter(label: string): Promise<void> {
   await expect.poll(() => shown.count()).toBe(0)
   await sidebar().getByTestId('role-filter').click()
   await shown.locator('ion-item').filter({ hasText: label }).click()
+}
+
+/**
+ * The toast with `text` is drawn on top and clear of the drawer's bottom bar and the chat input:
+ * at the centre of each of its edges the topmost element is the toast itself, and its box
+ * overlaps neither bar.
+ */
+async function expectToastClear(text: string, shotName: string): Promise<void> {
+  // Measured inside the page as soon as its entering slide ends: the toast lasts 2 s.
+  await chat.toast(text).waitFor()
+  const r = await page.evaluate(async (text) => {
+    const host = [...document.querySelectorAll('ion-toast')].find((t) => t.message === text)!
+    const el = host.shadowRoot!.querySelector('.toast-wrapper')!
+    await Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined)))
+    const box = el.getBoundingClientRect()
+    const bars = ['.sidebar-bottom', '.chat-input-area']
+      .flatMap((s) => [...document.querySelectorAll(s)])
+      .filter((b) => !b.closest('[inert]'))
+      .map((b) => b.getBoundingClientRect())
+      .filter((b) => b.width > 0 && b.right > 0 && b.left < window.innerWidth)
+    const inset = 4
+    const probes = [
+      [box.left + box.width / 2, box.top + inset],
+      [box.left + box.width / 2, box.bottom - inset],
+      [box.left + inset, box.top + box.height / 2],
+      [box.right - inset, box.top + box.height / 2],
+    ]
+    return {
+      onTop: probes.every(([x, y]) => document.elementFromPoint(x!, y!) === host),
+      bars: bars.length,
+      overlaps: bars.filter((b) => box.top < b.bottom && box.bottom > b.top && box.left < b.right && box.right > b.left).length,
+    }
+  }, text)
+  mkdirSync(SHOTS_DIR, { recursive: true })
+  await page.screenshot({ path: join(SHOTS_DIR, `${shotName}.png`) })
+  expect(r).toEqual({ onTop: true, bars: 2, overlaps: 0 })
 }
 
 describe('session sidebar', () => {
@@ -85,7 +123,7 @@ describe('session sidebar', () => {
     expect(await rows().count()).toBe(4)
     await swipe()
     await chat.confirm('删除')
-    await chat.toast('已删除聊天：旧聊天 1').waitFor()
+    await expectToastClear('已删除聊天：旧聊天 1', 'sidebar-deleted-toast')
     await expect.poll(() => rows().count()).toBe(3)
   })
 
@@ -162,5 +200,10 @@ describe('session sidebar', () => {
     await chat.waitReady()
     await openSidebar()
     await shot(page, 'sidebar-dark')
+    const row = rows().filter({ hasText: '旧聊天 2' })
+    await row.evaluate((el) => (el.closest('ion-item-sliding') as HTMLIonItemSlidingElement).open('end'))
+    await row.locator('xpath=..').locator('ion-item-option.sidebar-delete').dispatchEvent('click')
+    await chat.confirm('删除')
+    await expectToastClear('已删除聊天：旧聊天 2', 'sidebar-deleted-toast-dark')
   })
 })
