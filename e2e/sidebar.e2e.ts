@@ -207,3 +207,37 @@ describe('session sidebar', () => {
     await expectToastClear('已删除聊天：旧聊天 2', 'sidebar-deleted-toast-dark')
   })
 })
+
+describe('session sidebar with many chats', () => {
+  it('mounts only the rows in view, scrolls by finger to the oldest chat and opens it', async () => {
+    const many = await PhoneBrowser.launch()
+    try {
+      const p = await many.page()
+      await seedAndOpenApp(p, { extraSessions: 80 })
+      const screen = new ChatScreen(p)
+      await screen.waitReady()
+      await p.locator('ion-button[title="聊天列表"]').tap()
+      const list = p.getByTestId('session-sidebar')
+      const oldest = list.getByTestId('sidebar-row').filter({ hasText: '第 1 段旧聊天' })
+      await list.getByTestId('sidebar-row').first().waitFor()
+      expect(await list.getByTestId('sidebar-row').count()).toBeLessThan(40)
+      // Finger swipes up the list until the oldest chat (not mounted at first) lies in the list's view.
+      const inView = async (): Promise<boolean> =>
+        (await oldest.count()) > 0 &&
+        (await oldest.evaluate((row) => {
+          const box = row.getBoundingClientRect()
+          const view = row.closest('.sidebar-list')!.getBoundingClientRect()
+          return box.top >= view.top && box.bottom <= view.bottom
+        }))
+      for (let i = 0; i < 30 && !(await inView()); i++) await touchDrag(p, { x: 160, y: 700 }, { x: 160, y: 250 })
+      expect(await inView()).toBe(true)
+      await shot(p, 'sidebar-scrolled-to-oldest')
+      await oldest.tap()
+      await expect.poll(() => screen.title.textContent()).toBe('旧聊天 1')
+      await expect.poll(() => screen.bubbles.last().textContent()).toContain('第 1 段旧聊天')
+      await expect.poll(() => list.count()).toBe(0)
+    } finally {
+      await many.close()
+    }
+  })
+})
