@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PhoneBrowser, shot } from './browser'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { PhoneBrowser, SHOTS_DIR, shot } from './browser'
 import { ChatScreen, seedAndOpenApp } from './chat_screen'
 import { frames, touchDrag } from './touch'
 
@@ -41,6 +43,42 @@ async function chooseFilter(label: string): Promise<void> {
   await expect.poll(() => shown.count()).toBe(0)
   await sidebar().getByTestId('role-filter').click()
   await shown.locator('ion-item').filter({ hasText: label }).click()
+}
+
+/**
+ * The toast with `text` is drawn on top and clear of the drawer's bottom bar and the chat input:
+ * at the centre of each of its edges the topmost element is the toast itself, and its box
+ * overlaps neither bar.
+ */
+async function expectToastClear(text: string, shotName: string): Promise<void> {
+  // Measured inside the page as soon as its entering slide ends: the toast lasts 2 s.
+  await chat.toast(text).waitFor()
+  const r = await page.evaluate(async (text) => {
+    const host = [...document.querySelectorAll('ion-toast')].find((t) => t.message === text)!
+    const el = host.shadowRoot!.querySelector('.toast-wrapper')!
+    await Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined)))
+    const box = el.getBoundingClientRect()
+    const bars = ['.sidebar-bottom', '.chat-input-area']
+      .flatMap((s) => [...document.querySelectorAll(s)])
+      .filter((b) => !b.closest('[inert]'))
+      .map((b) => b.getBoundingClientRect())
+      .filter((b) => b.width > 0 && b.right > 0 && b.left < window.innerWidth)
+    const inset = 4
+    const probes = [
+      [box.left + box.width / 2, box.top + inset],
+      [box.left + box.width / 2, box.bottom - inset],
+      [box.left + inset, box.top + box.height / 2],
+      [box.right - inset, box.top + box.height / 2],
+    ]
+    return {
+      onTop: probes.every(([x, y]) => document.elementFromPoint(x!, y!) === host),
+      bars: bars.length,
+      overlaps: bars.filter((b) => box.top < b.bottom && box.bottom > b.top && box.left < b.right && box.right > b.left).length,
+    }
+  }, text)
+  mkdirSync(SHOTS_DIR, { recursive: true })
+  await page.screenshot({ path: join(SHOTS_DIR, `${shotName}.png`) })
+  expect(r).toEqual({ onTop: true, bars: 2, overlaps: 0 })
 }
 
 describe('session sidebar', () => {
@@ -85,7 +123,7 @@ describe('session sidebar', () => {
     expect(await rows().count()).toBe(4)
     await swipe()
     await chat.confirm('删除')
-    await chat.toast('已删除聊天：旧聊天 1').waitFor()
+    await expectToastClear('已删除聊天：旧聊天 1', 'sidebar-deleted-toast')
     await expect.poll(() => rows().count()).toBe(3)
   })
 
@@ -119,6 +157,31 @@ describe('session sidebar', () => {
     await shot(page, `sidebar-dragged-open-${input}`)
   })
 
+  it('still opens by a finger drag after the character list was opened from it and left', async () => {
+    const panelLeft = () => page.evaluate(() => document.querySelector('.side-drawer-panel')?.getBoundingClientRect().left ?? null)
+    const charList = page.locator('.nav-layer-pushed').filter({ has: page.locator('ion-title', { hasText: '角色管理' }) })
+    const dragOpen = () => touchDrag(page, { x: 12, y: 420 }, { x: 300, y: 420 })
+    // The first round fetches the list screen's code; the second finds it loaded.
+    for (let round = 0; round < 2; round++) {
+      // The drawer left open before closes by the back action, and the chat screen stays.
+      if ((await sidebar().count()) > 0) await page.goBack()
+      await expect.poll(() => sidebar().count()).toBe(0)
+      await dragOpen()
+      await expect.poll(panelLeft).toBe(0)
+      await sidebar().locator('button[title="角色列表"]').tap()
+      await charList.waitFor()
+      // A drag from the edge on the list screen leaves the chat's drawer shut beneath it.
+      await dragOpen()
+      await frames(page, 5)
+      expect(await sidebar().count()).toBe(0)
+      await charList.getByRole('button', { name: '返回' }).tap()
+      await charList.waitFor({ state: 'detached' })
+      await dragOpen()
+      await sidebar().waitFor()
+      await expect.poll(panelLeft).toBe(0)
+    }
+  })
+
   it('leads to the character list and the settings hub', async () => {
     await sidebar().locator('button[title="设置"]').click()
     await page.locator('ion-title').filter({ hasText: '设置' }).waitFor()
@@ -137,5 +200,44 @@ describe('session sidebar', () => {
     await chat.waitReady()
     await openSidebar()
     await shot(page, 'sidebar-dark')
+    const row = rows().filter({ hasText: '旧聊天 2' })
+    await row.evaluate((el) => (el.closest('ion-item-sliding') as HTMLIonItemSlidingElement).open('end'))
+    await row.locator('xpath=..').locator('ion-item-option.sidebar-delete').dispatchEvent('click')
+    await chat.confirm('删除')
+    await expectToastClear('已删除聊天：旧聊天 2', 'sidebar-deleted-toast-dark')
+  })
+})
+
+describe('session sidebar with many chats', () => {
+  it('mounts only the rows in view, scrolls by finger to the oldest chat and opens it', async () => {
+    const many = await PhoneBrowser.launch()
+    try {
+      const p = await many.page()
+      await seedAndOpenApp(p, { extraSessions: 80 })
+      const screen = new ChatScreen(p)
+      await screen.waitReady()
+      await p.locator('ion-button[title="聊天列表"]').tap()
+      const list = p.getByTestId('session-sidebar')
+      const oldest = list.getByTestId('sidebar-row').filter({ hasText: '第 1 段旧聊天' })
+      await list.getByTestId('sidebar-row').first().waitFor()
+      expect(await list.getByTestId('sidebar-row').count()).toBeLessThan(40)
+      // Finger swipes up the list until the oldest chat (not mounted at first) lies in the list's view.
+      const inView = async (): Promise<boolean> =>
+        (await oldest.count()) > 0 &&
+        (await oldest.evaluate((row) => {
+          const box = row.getBoundingClientRect()
+          const view = row.closest('.sidebar-list')!.getBoundingClientRect()
+          return box.top >= view.top && box.bottom <= view.bottom
+        }))
+      for (let i = 0; i < 30 && !(await inView()); i++) await touchDrag(p, { x: 160, y: 700 }, { x: 160, y: 250 })
+      expect(await inView()).toBe(true)
+      await shot(p, 'sidebar-scrolled-to-oldest')
+      await oldest.tap()
+      await expect.poll(() => screen.title.textContent()).toBe('旧聊天 1')
+      await expect.poll(() => screen.bubbles.last().textContent()).toContain('第 1 段旧聊天')
+      await expect.poll(() => list.count()).toBe(0)
+    } finally {
+      await many.close()
+    }
   })
 })

@@ -25,6 +25,25 @@ export interface ConfirmRequest {
   readonly filled?: boolean
 }
 
+/**
+ * Bars at the bottom of a screen that a toast must leave readable and reachable: the chat input
+ * and the drawer's bottom bar. A toast sits above the highest of them that is in view.
+ */
+const TOAST_CLEARS = '.chat-input-area, .sidebar-bottom'
+
+/** How far above the screen's bottom edge the toast's bottom must be to clear every bar in view, in px; 0 when none is shown. */
+function toastLift(): number {
+  let lift = 0
+  for (const bar of document.querySelectorAll<HTMLElement>(TOAST_CLEARS)) {
+    // Screens below the top one are inert; a closed drawer lies off the screen.
+    if (bar.closest('[inert]')) continue
+    const box = bar.getBoundingClientRect()
+    if (box.width === 0 || box.height === 0 || box.right <= 0 || box.left >= window.innerWidth || box.bottom <= 0 || box.top >= window.innerHeight) continue
+    lift = Math.max(lift, window.innerHeight - box.top)
+  }
+  return lift
+}
+
 type ToastListener = (t: ToastRequest) => void
 type ConfirmListener = (r: ConfirmRequest, done: (ok: boolean) => void) => void
 
@@ -51,16 +70,31 @@ export function confirmDialog(request: ConfirmRequest): Promise<boolean> {
   })
 }
 
+function toastStyle(toast: (ToastRequest & { lift: number }) | null): CSSProperties | undefined {
+  if (!toast) return undefined
+  const style: Record<string, string> = {}
+  if (toast.background) {
+    style['--background'] = toast.background
+    style['--color'] = '#ffffff'
+  }
+  // The toast's distance from the bottom edge is Ionic's 8 px plus the safe-area inset: a lift
+  // takes the inset's place (the bars already sit above the inset).
+  if (toast.lift > 0) style['--ion-safe-area-bottom'] = `${Math.ceil(toast.lift)}px`
+  return style as CSSProperties
+}
+
 /** Renders the transient message and the confirmation dialog. */
 export function AppOverlays() {
-  const [toast, setToast] = useState<ToastRequest | null>(null)
+  const [toast, setToast] = useState<(ToastRequest & { lift: number }) | null>(null)
   const [confirm, setConfirm] = useState<{ request: ConfirmRequest; done: (ok: boolean) => void } | null>(null)
   // Each request gets its own alert element: a dialog asked for while the previous one is still
   // closing would otherwise be cancelled by that one's dismissal, or never be shown.
   const [alertKey, setAlertKey] = useState(0)
 
   useEffect(() => {
-    toastListener = setToast
+    // Measured when the message is asked for: a bar that goes away before the toast is drawn
+    // (the drawer reloading after a deletion) still leaves the toast where it was readable.
+    toastListener = (t) => setToast({ ...t, lift: toastLift() })
     confirmListener = (request, done) => {
       setAlertKey(++confirmId)
       setConfirm({ request, done })
@@ -86,7 +120,7 @@ export function AppOverlays() {
         message={toast?.message}
         duration={toast?.durationMs}
         position="bottom"
-        style={toast?.background ? ({ '--background': toast.background, '--color': '#ffffff' } as CSSProperties) : undefined}
+        style={toastStyle(toast)}
         onDidDismiss={() => setToast((t) => (t && t.id === toastId ? null : t))}
       />
       <IonAlert

@@ -23,6 +23,12 @@ export interface Navigation {
 
 const NavigationContext = createContext<Navigation | null>(null)
 const ScreenDepthContext = createContext(0)
+/**
+ * The depth of the top screen. A context of its own, so that every screen that asks whether it
+ * is on top draws again when a screen is pushed or popped: the stack's entries keep their
+ * elements, so nothing else would redraw a lower screen then.
+ */
+const TopDepthContext = createContext(0)
 
 /** The navigation stack of the nearest provider. */
 export function useNavigation(): Navigation {
@@ -33,7 +39,7 @@ export function useNavigation(): Navigation {
 
 /** Whether the screen that renders this is the top one. */
 export function useIsTopScreen(): boolean {
-  return useContext(ScreenDepthContext) === useNavigation().depth
+  return useContext(ScreenDepthContext) === useContext(TopDepthContext)
 }
 
 type BackHandler = { readonly run: () => void }
@@ -178,17 +184,19 @@ export function NavigationProvider({ root }: { root: ReactNode }) {
 
   return (
     <NavigationContext.Provider value={nav}>
-      {stack.map((entry, i) => (
-        <ScreenDepthContext.Provider key={entry.key} value={i}>
-          <div
-            className={`nav-layer${i > 0 ? ' nav-layer-pushed' : ''}`}
-            aria-hidden={i < stack.length - 1 ? true : undefined}
-            inert={i < stack.length - 1 ? true : undefined}
-          >
-            {entry.element}
-          </div>
-        </ScreenDepthContext.Provider>
-      ))}
+      <TopDepthContext.Provider value={stack.length - 1}>
+        {stack.map((entry, i) => (
+          <ScreenDepthContext.Provider key={entry.key} value={i}>
+            <div
+              className={`nav-layer${i > 0 ? ' nav-layer-pushed' : ''}`}
+              aria-hidden={i < stack.length - 1 ? true : undefined}
+              inert={i < stack.length - 1 ? true : undefined}
+            >
+              {entry.element}
+            </div>
+          </ScreenDepthContext.Provider>
+        ))}
+      </TopDepthContext.Provider>
     </NavigationContext.Provider>
   )
 }

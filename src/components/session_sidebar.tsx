@@ -1,6 +1,7 @@
 import { IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonPopover, IonSearchbar, IonSpinner } from '@ionic/react'
 import { caretDown, chevronForward, cloudUploadOutline, peopleOutline, settingsOutline, trashOutline } from 'ionicons/icons'
 import { useEffect, useRef, useState } from 'react'
+import { Virtuoso } from 'react-virtuoso'
 import { selectedUserSettingIdNotifier, userSettingsNotifier } from '../data/user_settings'
 import { ChatDatabaseService } from '../services/chat_database_service'
 import { confirmDialog, showToast } from './app_overlays'
@@ -23,6 +24,46 @@ function Avatar({ path, initial, className }: { path: string | null; initial: st
       {url && !broken ? <img src={url} alt="" onError={() => setBrokenUrl(url)} /> : <span>{initial}</span>}
     </span>
   )
+}
+
+/** One session: tap opens it; a swipe from the end reveals export and delete. */
+function SessionRow({
+  entry,
+  onOpen,
+  onExport,
+  onDelete,
+}: {
+  entry: ChatListEntry
+  onOpen: () => void
+  onExport: (entry: ChatListEntry, row: HTMLIonItemSlidingElement | null) => Promise<void>
+  onDelete: (entry: ChatListEntry, row: HTMLIonItemSlidingElement | null) => Promise<void>
+}) {
+  return (
+    <IonItemSliding>
+      <IonItem button detail={false} className="sidebar-row" data-testid="sidebar-row" onClick={onOpen}>
+        <Avatar path={entry.avatarPath} initial={entry.avatarText} />
+        <span className="sidebar-row-text">
+          <span className="sidebar-row-title">{entry.summary.title}</span>
+          <span className="sidebar-row-preview">{entry.summary.lastMessagePreview || '暂无消息'}</span>
+        </span>
+        <span className="sidebar-row-time">{formatTime(entry.summary.updatedAt)}</span>
+      </IonItem>
+      <IonItemOptions side="end">
+        <IonItemOption className="sidebar-export" aria-label="导出聊天记录" onClick={(e) => void onExport(entry, e.currentTarget.closest('ion-item-sliding'))}>
+          <IonIcon slot="icon-only" icon={cloudUploadOutline} />
+        </IonItemOption>
+        <IonItemOption color="danger" className="sidebar-delete" aria-label="删除" onClick={(e) => void onDelete(entry, e.currentTarget.closest('ion-item-sliding'))}>
+          <IonIcon slot="icon-only" icon={trashOutline} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  )
+}
+
+/** The room above the first row and below the last one. */
+const SESSION_LIST_PARTS = {
+  Header: () => <div className="sidebar-rows-gap" />,
+  Footer: () => <div className="sidebar-rows-gap" />,
 }
 
 export interface SessionSidebarProps {
@@ -146,36 +187,29 @@ export function SessionSidebar(p: SessionSidebarProps) {
         ) : rows.length === 0 ? (
           <div className="sidebar-empty">暂无聊天记录</div>
         ) : (
-          <IonList lines="none" className="sidebar-rows">
-            {rows.map((entry) => (
-              <IonItemSliding key={entry.summary.id}>
-                <IonItem
-                  button
-                  detail={false}
-                  className="sidebar-row"
-                  data-testid="sidebar-row"
-                  onClick={() => {
+          // Only the rows in view are mounted: a library of a thousand chats opens and closes
+          // the drawer (and leaves for another chat) as fast as one of ten. The list element
+          // stays an ion-list, so opening one row's actions closes the others.
+          <IonList lines="none" className="sidebar-rows sidebar-rows-virtual">
+            <Virtuoso
+              className="sidebar-virtual-list"
+              components={SESSION_LIST_PARTS}
+              data={rows}
+              computeItemKey={(_, entry) => entry.summary.id}
+              defaultItemHeight={64}
+              increaseViewportBy={{ top: 200, bottom: 400 }}
+              itemContent={(_, entry) => (
+                <SessionRow
+                  entry={entry}
+                  onOpen={() => {
                     p.onClose()
                     p.onOpenSession(entry.summary.id)
                   }}
-                >
-                  <Avatar path={entry.avatarPath} initial={entry.avatarText} />
-                  <span className="sidebar-row-text">
-                    <span className="sidebar-row-title">{entry.summary.title}</span>
-                    <span className="sidebar-row-preview">{entry.summary.lastMessagePreview || '暂无消息'}</span>
-                  </span>
-                  <span className="sidebar-row-time">{formatTime(entry.summary.updatedAt)}</span>
-                </IonItem>
-                <IonItemOptions side="end">
-                  <IonItemOption className="sidebar-export" aria-label="导出聊天记录" onClick={(e) => void exportRow(entry, e.currentTarget.closest('ion-item-sliding'))}>
-                    <IonIcon slot="icon-only" icon={cloudUploadOutline} />
-                  </IonItemOption>
-                  <IonItemOption color="danger" className="sidebar-delete" aria-label="删除" onClick={(e) => void remove(entry, e.currentTarget.closest('ion-item-sliding'))}>
-                    <IonIcon slot="icon-only" icon={trashOutline} />
-                  </IonItemOption>
-                </IonItemOptions>
-              </IonItemSliding>
-            ))}
+                  onExport={exportRow}
+                  onDelete={remove}
+                />
+              )}
+            />
           </IonList>
         )}
       </div>

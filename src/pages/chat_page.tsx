@@ -203,7 +203,8 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
       <SideDrawer open={drawerOpen} onOpenChange={setDrawerOpen} label="聊天列表" enabled={isTop}>
         <SessionSidebar
           onClose={() => setDrawerOpen(false)}
-          onOpenSession={(id) => router.replace('chat', { sessionId: id })}
+          // The screen shows the other session itself; while a reply is being written it stays with it and a new screen opens.
+          onOpenSession={(id) => controller.switchSession(id) || router.replace('chat', { sessionId: id })}
           onOpenPersonaScreen={() => void openUserSettingsScreen(router)}
           onOpenCharacterList={() => void router.push('charList')}
           onOpenCharacterEditor={(id) => void router.push('charEdit', { characterId: id })}

@@ -192,6 +192,44 @@ describe('opening the screen', () => {
   })
 })
 
+describe('switching to another session on the same screen', () => {
+  it('shows the last session asked for, with its own path and choices, and drops the draft', async () => {
+    const screen = await openWorld()
+    const second = await db().createSession({ characterId: screen.characterId, openingMessages: ['又见面了。'], title: '第二段' })
+    const third = await db().createSession({ characterId: screen.characterId, openingMessages: ['第三回。'], title: '第三段' })
+    await db().updateSessionConfig({ sessionId: second.id, selectedPresetId: 'preset-default', selectedUserSettingId: OTHER_PERSONA.id, selectedWorldBookIds: [] })
+    screen.controller.setInputText('没写完的话')
+    const titles: (string | null)[] = []
+    screen.controller.subscribe(() => titles.push(screen.snapshot.session?.title ?? null))
+    // The second load starts before the first one ended: only the later session is ever shown.
+    expect(screen.controller.switchSession(third.id)).toBe(true)
+    expect(screen.controller.switchSession(second.id)).toBe(true)
+    const s = await screen.until((x) => loaded(x) && x.session !== null)
+    expect(s.session?.title).toBe('第二段')
+    expect(texts(s.visibleMessages)).toEqual(['又见面了。'])
+    expect(s).toMatchObject({ selectedUserSettingId: OTHER_PERSONA.id, inputText: '' })
+    expect(s.worldBooks.map((b) => b.name)).toEqual(['雨巷'])
+    expect(titles).not.toContain('第三段')
+    // The screen now follows the store for the session it shows.
+    await db().updateSessionTitle(second.id, '第二段（改）')
+    await screen.until((x) => x.session?.title === '第二段（改）')
+  })
+
+  it('is refused while a reply is being written, which then lands in its own session', async () => {
+    const screen = await openWorld()
+    const second = await db().createSession({ characterId: screen.characterId, openingMessages: ['又见面了。'], title: '第二段' })
+    await useEndpoint('gated')
+    screen.controller.setInputText('再来一壶')
+    const turn = screen.controller.send()
+    expect(screen.controller.switchSession(second.id)).toBe(false)
+    releaseAll()
+    await turn
+    expect(screen.snapshot.session?.title).toBe('雨夜')
+    expect(texts(screen.snapshot.messages).slice(0, 2)).toEqual([OPENING, '再来一壶'])
+    expect(await db().loadSessionBundle(second.id)).toMatchObject({ messages: [expect.objectContaining({ text: '又见面了。' })] })
+  })
+})
+
 describe('the API status check', () => {
   it('publishes the result for the enabled configuration, and clears it when none is enabled', async () => {
     const screen = await openWorld()

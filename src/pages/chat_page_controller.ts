@@ -138,7 +138,10 @@ export class ChatPageController {
   private readonly listeners = new Set<() => void>()
   private host: ChatPageHost = QUIET_HOST
   private readonly frames: FrameScheduler
-  private readonly sessionId: string | undefined
+  // The session asked for: the one given at construction, or the last one switched to.
+  private sessionId: string | undefined
+  /** Counts `switchSession` calls, so that a load can tell it was overtaken by one. */
+  private switches = 0
   private closed = true
   private offs: (() => void)[] = []
   // Set synchronously at a turn's start, before any await: a second press cannot start another.
@@ -234,6 +237,23 @@ export class ChatPageController {
     })
   }
 
+  /**
+   * Shows session `id` on this screen, reading only that session: the libraries, the API status
+   * and the screen itself stay as they are. Refused (false) while a turn runs, whose replies
+   * belong to the session shown now; the caller then opens a new screen for `id`.
+   */
+  switchSession(id: string): boolean {
+    if (this.closed || this.sending) return false
+    this.sessionId = id
+    this.switches++
+    this.update({ ...NO_SESSION, isLoading: true, inputText: '', turn: null })
+    void this.loadSession(id, {}, true).catch((e: unknown) => {
+      this.update({ isLoading: false })
+      this.showError(e)
+    })
+    return true
+  }
+
   /** Stops listening and cancels the connection test. A running turn goes on and is stored. */
   close(): void {
     if (this.closed) return
@@ -266,10 +286,14 @@ export class ChatPageController {
   /** The session by id, else the most recent one, else none. */
   private async readSession(id: string | undefined | null): Promise<SessionState | null> {
     const db = ChatDatabaseService.instance
-    const summaries = await db.loadSessionSummaries()
-    if (summaries.length === 0) return NO_SESSION
-    const summary = summaries.find((s) => s.id === id) ?? summaries[0]!
-    const bundle = await db.loadSessionBundle(summary.id)
+    // A session asked for by id is read alone; the list is read only to find the fallback.
+    let bundle = id ? await db.loadSessionBundle(id) : null
+    if (!bundle) {
+      const summaries = await db.loadSessionSummaries()
+      if (summaries.length === 0) return NO_SESSION
+      const summary = summaries.find((s) => s.id === id) ?? summaries[0]!
+      bundle = await db.loadSessionBundle(summary.id)
+    }
     if (!bundle) return null
     const character = await ChatCharacterResolver.instance.resolveById(bundle.session.characterId)
     return {
@@ -288,7 +312,10 @@ export class ChatPageController {
    * a change keeps following only if the list was following, so a user who scrolled up stays put.
    */
   private async loadSession(id: string | undefined | null, more: Partial<State> = {}, toEnd = false): Promise<void> {
+    const switches = this.switches
     const loaded = await this.readSession(id)
+    // A load begun before a switch to another session is dropped: the switch's own load shows.
+    if (switches !== this.switches) return
     if (!loaded) {
       if (Object.keys(more).length > 0) this.update(more)
       return
