@@ -1,6 +1,6 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner, IonTextarea } from '@ionic/react'
 import { bookOutline, checkbox, checkmark, createOutline, optionsOutline, send, squareOutline, stop } from 'ionicons/icons'
-import { useState, type ReactNode } from 'react'
+import { memo, useImperativeHandle, useRef, useState, type ReactNode } from 'react'
 import type { PresetSummary } from '../models/preset'
 import type { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
@@ -17,11 +17,18 @@ export function worldBookButtonLabel(books: readonly WorldBook[], selectedIds: r
   return `${chosen.length} 本世界书`
 }
 
+/** The field's text as its owner reads it at a send, and clears it. */
+export interface ChatInputFieldHandle {
+  readonly text: string
+  clear(): void
+}
+
 export interface ChatInputAreaProps {
+  /** Receives the field's handle, and null when it goes (the field keeps its text itself: a key press redraws nothing else). */
+  onHandle?: (handle: ChatInputFieldHandle | null) => void
   glass: boolean
-  inputText: string
-  onInputChange: (text: string) => void
   isSending: boolean
+  /** Whether a send is possible apart from the text (the button also needs a text that is not blank). */
   canSend: boolean
   onSend: () => void
   onStop: () => void
@@ -47,8 +54,27 @@ function MenuPopover({ kind, menu, onClose, children }: { kind: MenuKind; menu: 
   )
 }
 
-/** The input field and the row of persona, world book, preset and send buttons. */
-export function ChatInputArea(p: ChatInputAreaProps) {
+/**
+ * The input field and the row of persona, world book, preset and send buttons. The field is not
+ * driven by a value: its text lives in the element, and React redraws the area only when the
+ * text turns blank or not blank (the send button follows that).
+ */
+export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) {
+  const field = useRef<HTMLIonTextareaElement>(null)
+  const [hasText, setHasText] = useState(false)
+  useImperativeHandle(
+    p.onHandle,
+    () => ({
+      get text() {
+        return field.current?.value ?? ''
+      },
+      clear() {
+        if (field.current) field.current.value = ''
+        setHasText(false)
+      },
+    }),
+    [],
+  )
   const [menu, setMenu] = useState<{ kind: MenuKind; event: Event } | null>(null)
   useBackHandler(menu !== null, () => setMenu(null))
   const open = (kind: MenuKind) => (e: React.MouseEvent) => setMenu({ kind, event: e.nativeEvent })
@@ -59,14 +85,14 @@ export function ChatInputArea(p: ChatInputAreaProps) {
   return (
     <div className={`chat-input-area${p.glass ? ' chat-input-glass' : ''}`}>
       <IonTextarea
+        ref={field}
         className="chat-input"
         aria-label="输入消息"
         placeholder="输入消息"
-        value={p.inputText}
         autoGrow
         rows={1}
         enterkeyhint="enter"
-        onIonInput={(e) => p.onInputChange(String(e.detail.value ?? ''))}
+        onIonInput={(e) => setHasText((e.detail.value ?? '').trim() !== '')}
       />
       <div className="chat-input-row">
         {p.userSettings.length > 0 && persona ? (
@@ -97,7 +123,7 @@ export function ChatInputArea(p: ChatInputAreaProps) {
             <IonIcon icon={stop} />
           </button>
         ) : (
-          <button type="button" className="chat-send" title="发送" aria-label="发送" disabled={!p.canSend} onClick={p.onSend}>
+          <button type="button" className="chat-send" title="发送" aria-label="发送" disabled={!p.canSend || !hasText} onClick={p.onSend}>
             <IonIcon icon={send} />
           </button>
         )}
@@ -164,4 +190,4 @@ export function ChatInputArea(p: ChatInputAreaProps) {
       </MenuPopover>
     </div>
   )
-}
+})
