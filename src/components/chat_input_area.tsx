@@ -4,7 +4,9 @@ import { memo, useImperativeHandle, useRef, useState, type ReactNode } from 'rea
 import type { PresetSummary } from '../models/preset'
 import type { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
+import { Observable } from '../util/observable'
 import { useBackHandler } from './navigation'
+import { useObservable } from './use_observable'
 import { argbToCss } from './colors'
 
 type MenuKind = 'persona' | 'worldBook' | 'preset'
@@ -54,14 +56,35 @@ function MenuPopover({ kind, menu, onClose, children }: { kind: MenuKind; menu: 
   )
 }
 
+/** The send button, or the stop button while sending; `hasText` says whether the field holds a text that is not blank. */
+function SendButton({ hasText, isSending, canSend, onSend, onStop }: { hasText: Observable<boolean>; isSending: boolean; canSend: boolean; onSend: () => void; onStop: () => void }) {
+  const filled = useObservable(hasText)
+  if (isSending) {
+    return (
+      <button type="button" className="chat-send chat-send-stop" title="停止生成" aria-label="停止生成" onClick={onStop}>
+        <IonSpinner name="crescent" className="chat-send-ring" />
+        <IonIcon icon={stop} />
+      </button>
+    )
+  }
+  return (
+    <button type="button" className="chat-send" title="发送" aria-label="发送" disabled={!canSend || !filled} onClick={onSend}>
+      <IonIcon icon={send} />
+    </button>
+  )
+}
+
 /**
  * The input field and the row of persona, world book, preset and send buttons. The field is not
- * driven by a value: its text lives in the element, and React redraws the area only when the
- * text turns blank or not blank (the send button follows that).
+ * driven by a value: its text lives in the element, so a key press redraws nothing in React; when
+ * the text turns blank or not blank, only the send button is drawn again.
  */
 export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) {
   const field = useRef<HTMLIonTextareaElement>(null)
-  const [hasText, setHasText] = useState(false)
+  const [hasText] = useState(() => new Observable(false))
+  const setHasText = (filled: boolean): void => {
+    if (hasText.value !== filled) hasText.set(filled)
+  }
   useImperativeHandle(
     p.onHandle,
     () => ({
@@ -70,10 +93,10 @@ export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) 
       },
       clear() {
         if (field.current) field.current.value = ''
-        setHasText(false)
+        if (hasText.value) hasText.set(false)
       },
     }),
-    [],
+    [hasText],
   )
   const [menu, setMenu] = useState<{ kind: MenuKind; event: Event } | null>(null)
   useBackHandler(menu !== null, () => setMenu(null))
@@ -117,16 +140,7 @@ export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) 
           <IonIcon icon={optionsOutline} />
         </button>
         <span className="chat-input-spacer" />
-        {p.isSending ? (
-          <button type="button" className="chat-send chat-send-stop" title="停止生成" aria-label="停止生成" onClick={p.onStop}>
-            <IonSpinner name="crescent" className="chat-send-ring" />
-            <IonIcon icon={stop} />
-          </button>
-        ) : (
-          <button type="button" className="chat-send" title="发送" aria-label="发送" disabled={!p.canSend || !hasText} onClick={p.onSend}>
-            <IonIcon icon={send} />
-          </button>
-        )}
+        <SendButton hasText={hasText} isSending={p.isSending} canSend={p.canSend} onSend={p.onSend} onStop={p.onStop} />
       </div>
 
       <MenuPopover kind="preset" menu={menu} onClose={close}>

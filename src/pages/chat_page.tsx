@@ -112,6 +112,12 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   const background = character?.originalImagePath ? character.originalImagePath : null
 
   const lastIndex = visibleMessages.length - 1
+  // An opening message has no user message to answer again: nothing to regenerate. Decided once
+  // per list, not in every call of the list's item renderer.
+  const lastCanRegenerate = useMemo(() => {
+    const last = visibleMessages[visibleMessages.length - 1]
+    return !!last && !last.isUser && visibleMessages.some((m) => m.isUser)
+  }, [visibleMessages])
   const renderItem = (index: number, message: ChatMessage) => {
     const regeneratingId = turn?.regeneratingUserMessageId ?? null
     const generating = regeneratingId !== null && regeneratingId === message.id
@@ -126,8 +132,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
           character={character}
           settings={settings}
           canGenerateReply={isLast && message.isUser}
-          // An opening message has no user message to answer again: nothing to regenerate.
-          canRegenerate={isLast && !message.isUser && visibleMessages.slice(0, index).some((m) => m.isUser)}
+          canRegenerate={isLast && lastCanRegenerate}
           showActions={showActions}
           generating={generating}
           actions={rowActions}
