@@ -354,7 +354,7 @@ export class ChatPageController {
   // ---------------------------------------------------------------------------------------------
   // Input and choices
 
-  /** The input field, or null when it goes (a React ref callback). */
+  /** The input field hands itself over here, and null when it goes. */
   readonly attachInput = (handle: ChatInputHandle | null): void => {
     this.input = handle
   }
