@@ -34,7 +34,7 @@ export class ChatScreen {
     return this.bubbles.last()
   }
   action(bubble: Locator, label: string): Locator {
-    return bubble.locator(`ion-button[title="${label}"]`)
+    return bubble.locator(`button[title="${label}"]`)
   }
   get sendButton(): Locator {
     return this.page.locator('button[title="发送"]')

@@ -1,10 +1,12 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner, IonTextarea } from '@ionic/react'
 import { bookOutline, checkbox, checkmark, createOutline, optionsOutline, send, squareOutline, stop } from 'ionicons/icons'
-import { useState, type ReactNode } from 'react'
+import { memo, useImperativeHandle, useRef, useState, type ReactNode } from 'react'
 import type { PresetSummary } from '../models/preset'
 import type { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
+import { Observable } from '../util/observable'
 import { useBackHandler } from './navigation'
+import { useObservable } from './use_observable'
 import { argbToCss } from './colors'
 
 type MenuKind = 'persona' | 'worldBook' | 'preset'
@@ -17,11 +19,18 @@ export function worldBookButtonLabel(books: readonly WorldBook[], selectedIds: r
   return `${chosen.length} 本世界书`
 }
 
+/** The field's text as its owner reads it at a send, and clears it. */
+export interface ChatInputFieldHandle {
+  readonly text: string
+  clear(): void
+}
+
 export interface ChatInputAreaProps {
+  /** Receives the field's handle, and null when it goes (the field keeps its text itself: a key press redraws nothing else). */
+  onHandle?: (handle: ChatInputFieldHandle | null) => void
   glass: boolean
-  inputText: string
-  onInputChange: (text: string) => void
   isSending: boolean
+  /** Whether a send is possible apart from the text (the button also needs a text that is not blank). */
   canSend: boolean
   onSend: () => void
   onStop: () => void
@@ -47,8 +56,48 @@ function MenuPopover({ kind, menu, onClose, children }: { kind: MenuKind; menu: 
   )
 }
 
-/** The input field and the row of persona, world book, preset and send buttons. */
-export function ChatInputArea(p: ChatInputAreaProps) {
+/** The send button, or the stop button while sending; `hasText` says whether the field holds a text that is not blank. */
+function SendButton({ hasText, isSending, canSend, onSend, onStop }: { hasText: Observable<boolean>; isSending: boolean; canSend: boolean; onSend: () => void; onStop: () => void }) {
+  const filled = useObservable(hasText)
+  if (isSending) {
+    return (
+      <button type="button" className="chat-send chat-send-stop" title="停止生成" aria-label="停止生成" onClick={onStop}>
+        <IonSpinner name="crescent" className="chat-send-ring" />
+        <IonIcon icon={stop} />
+      </button>
+    )
+  }
+  return (
+    <button type="button" className="chat-send" title="发送" aria-label="发送" disabled={!canSend || !filled} onClick={onSend}>
+      <IonIcon icon={send} />
+    </button>
+  )
+}
+
+/**
+ * The input field and the row of persona, world book, preset and send buttons. The field is not
+ * driven by a value: its text lives in the element, so a key press redraws nothing in React; when
+ * the text turns blank or not blank, only the send button is drawn again.
+ */
+export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) {
+  const field = useRef<HTMLIonTextareaElement>(null)
+  const [hasText] = useState(() => new Observable(false))
+  const setHasText = (filled: boolean): void => {
+    if (hasText.value !== filled) hasText.set(filled)
+  }
+  useImperativeHandle(
+    p.onHandle,
+    () => ({
+      get text() {
+        return field.current?.value ?? ''
+      },
+      clear() {
+        if (field.current) field.current.value = ''
+        if (hasText.value) hasText.set(false)
+      },
+    }),
+    [hasText],
+  )
   const [menu, setMenu] = useState<{ kind: MenuKind; event: Event } | null>(null)
   useBackHandler(menu !== null, () => setMenu(null))
   const open = (kind: MenuKind) => (e: React.MouseEvent) => setMenu({ kind, event: e.nativeEvent })
@@ -59,14 +108,14 @@ export function ChatInputArea(p: ChatInputAreaProps) {
   return (
     <div className={`chat-input-area${p.glass ? ' chat-input-glass' : ''}`}>
       <IonTextarea
+        ref={field}
         className="chat-input"
         aria-label="输入消息"
         placeholder="输入消息"
-        value={p.inputText}
         autoGrow
         rows={1}
         enterkeyhint="enter"
-        onIonInput={(e) => p.onInputChange(String(e.detail.value ?? ''))}
+        onIonInput={(e) => setHasText((e.detail.value ?? '').trim() !== '')}
       />
       <div className="chat-input-row">
         {p.userSettings.length > 0 && persona ? (
@@ -91,16 +140,7 @@ export function ChatInputArea(p: ChatInputAreaProps) {
           <IonIcon icon={optionsOutline} />
         </button>
         <span className="chat-input-spacer" />
-        {p.isSending ? (
-          <button type="button" className="chat-send chat-send-stop" title="停止生成" aria-label="停止生成" onClick={p.onStop}>
-            <IonSpinner name="crescent" className="chat-send-ring" />
-            <IonIcon icon={stop} />
-          </button>
-        ) : (
-          <button type="button" className="chat-send" title="发送" aria-label="发送" disabled={!p.canSend} onClick={p.onSend}>
-            <IonIcon icon={send} />
-          </button>
-        )}
+        <SendButton hasText={hasText} isSending={p.isSending} canSend={p.canSend} onSend={p.onSend} onStop={p.onStop} />
       </div>
 
       <MenuPopover kind="preset" menu={menu} onClose={close}>
@@ -164,4 +204,4 @@ export function ChatInputArea(p: ChatInputAreaProps) {
       </MenuPopover>
     </div>
   )
-}
+})

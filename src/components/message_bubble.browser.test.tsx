@@ -79,8 +79,8 @@ describe('MessageBubble', () => {
     const onNext = vi.fn()
     const root = draw({ message: message({ variantIndex, variantCount }), onPrevious, onNext })
     expect(root.querySelector('.message-variant-count')!.textContent).toBe(`${variantIndex}/${variantCount}`)
-    const prev = root.querySelector<HTMLIonButtonElement>('[title="上一条"]')!
-    const nxt = root.querySelector<HTMLIonButtonElement>('[title="下一条"]')!
+    const prev = root.querySelector<HTMLButtonElement>('[title="上一条"]')!
+    const nxt = root.querySelector<HTMLButtonElement>('[title="下一条"]')!
     expect([!prev.disabled, !nxt.disabled]).toEqual([previous, next])
     // Disabled buttons are drawn at alpha 0.3.
     await vi.waitFor(() => expect([prev, nxt].map((b) => getComputedStyle(b).opacity)).toEqual([previous ? '1' : '0.3', next ? '1' : '0.3']))

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react'
+import { IonIcon } from '@ionic/react'
 import { chevronBackOutline, chevronForwardOutline, copyOutline, createOutline, person, refreshOutline, sparklesOutline, trashOutline } from 'ionicons/icons'
 import { memo, useMemo, useState, type CSSProperties } from 'react'
 import { appSettingsNotifier } from '../data/app_settings'
@@ -101,11 +101,13 @@ function CharacterAvatar({ character }: { character: MessageBubbleCharacter | nu
   )
 }
 
+// A plain button, not an IonButton: every stored message on screen has a row of these, and they
+// all appear at once when a turn ends; a web component per button made that frame long on a phone.
 function ActionButton({ label, icon, onClick, disabled }: { label: string; icon: string; onClick?: () => void; disabled?: boolean }) {
   return (
-    <IonButton fill="clear" size="small" className="message-action" title={label} aria-label={label} disabled={disabled} onClick={onClick}>
-      <IonIcon slot="icon-only" icon={icon} />
-    </IonButton>
+    <button type="button" className="message-action" title={label} aria-label={label} disabled={disabled} onClick={onClick}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
   )
 }
 

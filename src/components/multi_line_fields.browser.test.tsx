@@ -20,9 +20,12 @@ const LONG = Array.from({ length: 60 }, (_, i) => `第 ${i + 1} 行：雨夜里�
 function chatInput(text: string) {
   return (
     <ChatInputArea
+      // The field keeps its own text: the test puts it there as typing would leave it.
+      onHandle={(handle) => {
+        const field = document.querySelector<HTMLIonTextareaElement>('ion-textarea.chat-input')
+        if (handle && field) field.value = text
+      }}
       glass={false}
-      inputText={text}
-      onInputChange={() => {}}
       isSending={false}
       canSend
       onSend={() => {}}

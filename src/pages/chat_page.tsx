@@ -6,8 +6,8 @@ import { apiStatusOf, noApiIcon } from '../components/api_status'
 import { ApiSelectorSheet } from '../components/api_selector_sheet'
 import { confirmDialog, showToast } from '../components/app_overlays'
 import { ChatInputArea } from '../components/chat_input_area'
+import { ChatMessageRow, type ChatRowActions } from '../components/chat_message_row'
 import { ChatTitleDialog, type ChatTitleDialogResult } from '../components/chat_title_dialog'
-import { MessageBubble } from '../components/message_bubble'
 import { MessageEditDialog, type MessageEditAction } from '../components/message_edit_dialog'
 import { useIsTopScreen } from '../components/navigation'
 import { SessionSidebar } from '../components/session_sidebar'
@@ -48,7 +48,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
     return () => controller.close()
   }, [controller, follow])
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot)
-  const { session, character, visibleMessages, isLoading, isSending, inputText, streamEnabled, turn } = snapshot
+  const { session, character, visibleMessages, isLoading, isSending, streamEnabled, turn } = snapshot
 
   const [drawerOpen, setDrawerOpen] = useState(false)
   const [apiSheetOpen, setApiSheetOpen] = useState(false)
@@ -73,10 +73,32 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
     else void controller.reset(result.text)
   }
 
-  const onEditMessage = (index: number): void => {
-    const message = controller.editableMessage(index)
-    if (message) setEditing({ index, message })
-  }
+  // Stable for the screen's life: the rows and the input area skip redraws on equal props.
+  const rowActions = useMemo<ChatRowActions>(
+    () => ({
+      copy: (message) => void controller.copyMessage(message),
+      edit: (index) => {
+        const message = controller.editableMessage(index)
+        if (message) setEditing({ index, message })
+      },
+      delete: (index) => void controller.deleteMessage(index),
+      generateReply: (index) => void controller.generateReply(index),
+      regenerate: (index) => void controller.regenerate(index),
+      switchVariant: (message, delta) => void controller.switchVariant(message, delta),
+    }),
+    [controller],
+  )
+  const inputActions = useMemo(
+    () => ({
+      send: () => void controller.send(),
+      stop: () => controller.stop(),
+      selectUserSetting: (id: string) => controller.selectUserSetting(id),
+      toggleWorldBook: (id: string) => controller.toggleWorldBook(id),
+      editWorldBook: (id: string) => void controller.editWorldBook(id, (book) => router.push('worldBookEdit', { book })),
+      selectPreset: (id: string) => controller.selectPreset(id),
+    }),
+    [controller, router],
+  )
 
   const openApiConfigScreen = async (): Promise<void> => {
     setApiSheetOpen(false)
@@ -90,6 +112,12 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   const background = character?.originalImagePath ? character.originalImagePath : null
 
   const lastIndex = visibleMessages.length - 1
+  // An opening message has no user message to answer again: nothing to regenerate. Decided once
+  // per list, not in every call of the list's item renderer.
+  const lastCanRegenerate = useMemo(() => {
+    const last = visibleMessages[visibleMessages.length - 1]
+    return !!last && !last.isUser && visibleMessages.some((m) => m.isUser)
+  }, [visibleMessages])
   const renderItem = (index: number, message: ChatMessage) => {
     const regeneratingId = turn?.regeneratingUserMessageId ?? null
     const generating = regeneratingId !== null && regeneratingId === message.id
@@ -97,23 +125,19 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
     const isLast = index === lastIndex
     return (
       <div className="chat-list-item" ref={isLast ? markLastMessageShown : undefined}>
-        <MessageBubble
+        <ChatMessageRow
           message={message}
+          index={index}
           userSetting={currentUserSetting}
           character={character}
           settings={settings}
           overBackgroundPicture={!!background}
           canGenerateReply={isLast && message.isUser}
-          // An opening message has no user message to answer again: nothing to regenerate.
-          canRegenerate={isLast && !message.isUser && visibleMessages.slice(0, index).some((m) => m.isUser)}
+          canRegenerate={isLast && lastCanRegenerate}
           showActions={showActions}
-          onCopy={() => void controller.copyMessage(message)}
-          onEdit={() => !isSending && onEditMessage(index)}
-          onDelete={() => !isSending && void controller.deleteMessage(index)}
-          onGenerateReply={generating ? undefined : () => void controller.generateReply(index)}
-          onRegenerate={() => void controller.regenerate(index)}
-          onPrevious={() => void controller.switchVariant(message, -1)}
-          onNext={() => void controller.switchVariant(message, 1)}
+          generating={generating}
+          actions={rowActions}
+          stream={message === turn?.streamingReply ? controller.streamedReply : null}
         />
       </div>
     )
@@ -182,23 +206,22 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
         <div className="chat-body">{body}</div>
       </IonContent>
       <ChatInputArea
+        onHandle={controller.attachInput}
         glass={!!background && settings.inputGlassEffect}
-        inputText={inputText}
-        onInputChange={(text) => controller.setInputText(text)}
         isSending={isSending}
-        canSend={!isSending && inputText.trim() !== '' && !!session}
-        onSend={() => void controller.send()}
-        onStop={() => controller.stop()}
+        canSend={!isSending && !!session}
+        onSend={inputActions.send}
+        onStop={inputActions.stop}
         userSettings={userSettings}
         currentUserSetting={currentUserSetting}
-        onSelectUserSetting={(id) => controller.selectUserSetting(id)}
+        onSelectUserSetting={inputActions.selectUserSetting}
         worldBooks={snapshot.worldBooks}
         selectedWorldBookIds={snapshot.selectedWorldBookIds}
-        onToggleWorldBook={(id) => controller.toggleWorldBook(id)}
-        onEditWorldBook={(id) => void controller.editWorldBook(id, (book) => router.push('worldBookEdit', { book }))}
+        onToggleWorldBook={inputActions.toggleWorldBook}
+        onEditWorldBook={inputActions.editWorldBook}
         presetSummaries={snapshot.presetSummaries}
         selectedPresetId={snapshot.selectedPresetId}
-        onSelectPreset={(id) => controller.selectPreset(id)}
+        onSelectPreset={inputActions.selectPreset}
       />
       <SideDrawer open={drawerOpen} onOpenChange={setDrawerOpen} label="聊天列表" enabled={isTop}>
         <SessionSidebar

@@ -13,7 +13,15 @@ import { PresetService } from '../services/preset_service'
 import { WorldBookService } from '../services/world_book_service'
 import { useTempPlatform } from '../testing/node_test_platform'
 import { startLocalEndpoints } from '../testing/start_local_endpoints'
-import { ChatPageController, SESSION_DELETED_TEXT, type ChatPageHost, type ChatPageSnapshot, type FrameScheduler } from './chat_page_controller'
+import {
+  ChatPageController,
+  SESSION_DELETED_TEXT,
+  type ChatInputHandle,
+  type ChatPageHost,
+  type ChatPageSnapshot,
+  type FrameScheduler,
+  type StreamedReply,
+} from './chat_page_controller'
 
 const temp = useTempPlatform()
 
@@ -61,8 +69,20 @@ class ManualFrames implements FrameScheduler {
   }
 }
 
+/** The input field as the screen's field hands it over: its text, cleared by the controller. */
+class InputField implements ChatInputHandle {
+  text = ''
+  setText(text: string): void {
+    this.text = text
+  }
+  clear(): void {
+    this.text = ''
+  }
+}
+
 interface Screen {
   readonly controller: ChatPageController
+  readonly input: InputField
   readonly messages: string[]
   readonly confirms: string[]
   /** What the next confirmation answers. */
@@ -83,6 +103,7 @@ function openScreen(sessionId: string | undefined, frames?: FrameScheduler): Scr
   const controller = new ChatPageController({ sessionId, frames })
   const screen: Screen = {
     controller,
+    input: new InputField(),
     messages: [],
     confirms: [],
     answer: true,
@@ -114,6 +135,7 @@ function openScreen(sessionId: string | undefined, frames?: FrameScheduler): Scr
       screen.scrolls++
     },
   }
+  controller.attachInput(screen.input)
   controller.open(host)
   opened.push(controller)
   return screen
@@ -126,9 +148,12 @@ const releaseAll = (): void => {
   for (let i = 0; i < 1000; i++) endpoint.release()
 }
 
+/** The running turn's reply as published so far. */
+const streamed = (screen: Screen): StreamedReply => screen.controller.streamedReply.value
+
 /** Lets the gated stream go one event per frame until `done` holds or the turn ends. */
-async function streamFrames(screen: Screen, frames: ManualFrames, turn: Promise<void>, done: (s: ChatPageSnapshot) => boolean = () => false): Promise<void> {
-  while (screen.snapshot.isSending && !done(screen.snapshot)) {
+async function streamFrames(screen: Screen, frames: ManualFrames, turn: Promise<void>, done: (s: StreamedReply) => boolean = () => false): Promise<void> {
+  while (screen.snapshot.isSending && !done(streamed(screen))) {
     endpoint.release()
     await Promise.race([turn, frames.waitForFrame()])
     frames.run()
@@ -262,11 +287,11 @@ describe('a turn', () => {
   it.each([{ stream: true }, { stream: false }])('sends the input (placeholders replaced) and shows the stored reply, stream $stream', async ({ stream }) => {
     const screen = await openWorld()
     screen.controller.setStreamEnabled(stream)
-    screen.controller.setInputText('  {{char}}，来壶酒。 ')
+    screen.input.setText('  {{char}}，来壶酒。 ')
     const turn = screen.controller.send()
     const during = screen.snapshot
     expect(during.isSending).toBe(true)
-    expect(during.inputText).toBe('')
+    expect(screen.input.text).toBe('')
     expect(texts(during.visibleMessages).slice(0, 2)).toEqual([OPENING, '林晚，来壶酒。'])
     // A streamed turn shows a waiting reply at once; a whole one only when it is stored.
     expect(during.visibleMessages.length).toBe(stream ? 3 : 2)
@@ -276,6 +301,8 @@ describe('a turn', () => {
     expect(texts(after.visibleMessages).slice(0, 2)).toEqual([OPENING, '林晚，来壶酒。'])
     expect(after.visibleMessages).toHaveLength(3)
     expect(after.visibleMessages[2]!.id).not.toBeNull()
+    // What went to the model is the field's text.
+    expect(sentText()).toContain('林晚，来壶酒。')
     expect(screen.messages).toEqual([])
   })
 
@@ -284,8 +311,8 @@ describe('a turn', () => {
     const screen = await openWorld(frames)
     await useEndpoint('gated')
     const shown: string[] = []
-    screen.controller.subscribe(() => shown.push(screen.snapshot.turn?.replyText ?? ''))
-    screen.controller.setInputText('晚上好')
+    screen.controller.streamedReply.subscribe(() => shown.push(streamed(screen).text))
+    screen.input.setText('晚上好')
     const turn = screen.controller.send()
     releaseAll()
     await turn
@@ -296,19 +323,27 @@ describe('a turn', () => {
     expect(screen.snapshot.visibleMessages.at(-1)).toMatchObject({ text: SHORT_REPLY, thinkingChain: SHORT_REASONING })
   })
 
-  it('publishes the gathered text at each frame until the stored reply replaces it', async () => {
+  it('publishes the gathered text at each frame, beside the list, until the stored reply replaces it', async () => {
     const frames = new ManualFrames()
     const screen = await openWorld(frames)
     await useEndpoint('gated')
     const shown: { reasoning: string; reply: string }[] = []
-    screen.controller.subscribe(() => {
-      const t = screen.snapshot.turn
-      if (t) shown.push({ reasoning: t.reasoningText, reply: t.replyText })
+    screen.controller.streamedReply.subscribe(() => {
+      const s = streamed(screen)
+      if (screen.snapshot.isSending) shown.push({ reasoning: s.reasoning, reply: s.text })
     })
-    screen.controller.setInputText('晚上好')
+    // The list's data changes when the turn starts and when it ends, never for streamed text.
+    const listsWhileSending = new Set<readonly ChatMessage[]>()
+    screen.controller.subscribe(() => {
+      if (screen.snapshot.isSending) listsWhileSending.add(screen.snapshot.visibleMessages)
+    })
+    screen.input.setText('晚上好')
     const turn = screen.controller.send()
+    const placeholder = screen.snapshot.turn!.streamingReply!
+    expect(screen.snapshot.visibleMessages.at(-1)).toBe(placeholder)
     await streamFrames(screen, frames, turn)
     await turn
+    expect(listsWhileSending.size).toBe(1)
     expect(shown.length).toBeGreaterThan(splitIntoDeltas(SHORT_REPLY).length)
     for (const [i, s] of shown.entries()) {
       expect(SHORT_REASONING.startsWith(s.reasoning) && SHORT_REPLY.startsWith(s.reply)).toBe(true)
@@ -316,7 +351,17 @@ describe('a turn', () => {
     }
     expect(shown.at(-1)).toEqual({ reasoning: SHORT_REASONING, reply: SHORT_REPLY })
     expect(screen.snapshot.turn).toBeNull()
-    expect(screen.snapshot.visibleMessages.at(-1)).toMatchObject({ text: SHORT_REPLY, thinkingChain: SHORT_REASONING })
+    // The stored reply takes the streamed one's place, once.
+    expect(screen.snapshot.visibleMessages).toHaveLength(3)
+    expect(screen.snapshot.visibleMessages.at(-1)).toMatchObject({ text: SHORT_REPLY, thinkingChain: SHORT_REASONING, variantCount: 1 })
+    const bundle = await db().loadSessionBundle(screen.sessionId)
+    expect(bundle!.messages.map((m) => [m.isUser, m.variantCount])).toEqual([
+      [false, 1],
+      [true, 1],
+      [false, 1],
+    ])
+    // Nothing of the turn is held once it has ended.
+    expect(streamed(screen)).toEqual({ text: '', reasoning: '' })
   })
 
   it.each([
@@ -326,9 +371,9 @@ describe('a turn', () => {
     const frames = new ManualFrames()
     const screen = await openWorld(frames)
     await useEndpoint(scenario)
-    screen.controller.setInputText('晚上好')
+    screen.input.setText('晚上好')
     const turn = screen.controller.send()
-    if (kept) await streamFrames(screen, frames, turn, (s) => (s.turn?.replyText ?? '') !== '')
+    if (kept) await streamFrames(screen, frames, turn, (s) => s.text !== '')
     else await frames.waitForFrame()
     screen.controller.stop()
     await turn
@@ -341,7 +386,7 @@ describe('a turn', () => {
   it('shows a failed request, keeps the user message, and generates the reply later', async () => {
     const screen = await openWorld()
     await useEndpoint('http-500')
-    screen.controller.setInputText('晚上好')
+    screen.input.setText('晚上好')
     await screen.controller.send()
     expect(screen.messages).toHaveLength(1)
     expect(screen.messages[0]).toMatch(/500/)
@@ -357,9 +402,9 @@ describe('a turn', () => {
     const frames = new ManualFrames()
     const screen = await openWorld(frames)
     await useEndpoint('gated')
-    screen.controller.setInputText('晚上好')
+    screen.input.setText('晚上好')
     const turn = screen.controller.send()
-    await streamFrames(screen, frames, turn, (s) => (s.turn?.reasoningText ?? '') !== '')
+    await streamFrames(screen, frames, turn, (s) => s.reasoning !== '')
     await db().deleteSession(screen.sessionId)
     await turn
     expect(screen.messages).toEqual([SESSION_DELETED_TEXT])
@@ -371,9 +416,9 @@ describe('a turn', () => {
     const frames = new ManualFrames()
     const screen = await openWorld(frames)
     await useEndpoint('gated')
-    screen.controller.setInputText('晚上好')
+    screen.input.setText('晚上好')
     const turn = screen.controller.send()
-    await streamFrames(screen, frames, turn, (s) => (s.turn?.reasoningText ?? '') !== '')
+    await streamFrames(screen, frames, turn, (s) => s.reasoning !== '')
     // A closed screen no longer listens: the turn runs to its end and its reply cannot be stored.
     screen.controller.close()
     await db().deleteSession(screen.sessionId)
@@ -385,7 +430,7 @@ describe('a turn', () => {
   it('regenerates a reply as a new version, hiding the old one meanwhile, and switches back', async () => {
     const frames = new ManualFrames()
     const screen = await openWorld(frames)
-    screen.controller.setInputText('晚上好')
+    screen.input.setText('晚上好')
     const first = screen.controller.send()
     await streamFrames(screen, frames, first)
     await first
@@ -406,7 +451,7 @@ describe('a turn', () => {
     const screen = await openWorld(frames)
     expect(screen.scrolls).toBeGreaterThan(0)
     await useEndpoint('gated')
-    screen.controller.setInputText('晚上好')
+    screen.input.setText('晚上好')
     let before = screen.scrolls
     const turn = screen.controller.send()
     expect(screen.scrolls).toBeGreaterThan(before)
@@ -428,12 +473,12 @@ describe('a turn', () => {
   it('refuses a second turn while one runs', async () => {
     const screen = await openWorld()
     await useEndpoint('gated')
-    screen.controller.setInputText('一')
+    screen.input.setText('一')
     const turn = screen.controller.send()
-    screen.controller.setInputText('二')
+    screen.input.setText('二')
     await screen.controller.send()
     await screen.controller.generateReply(0)
-    expect(screen.snapshot.inputText).toBe('二')
+    expect(screen.input.text).toBe('二')
     releaseAll()
     await turn
     expect(texts(screen.snapshot.messages).slice(0, 2)).toEqual([OPENING, '一'])
@@ -446,7 +491,7 @@ describe('per-message actions', () => {
     const screen = await openWorld()
     await useEndpoint('reasoning-field')
     screen.controller.setStreamEnabled(false)
-    screen.controller.setInputText('晚上好，{{user}}来了')
+    screen.input.setText('晚上好，{{user}}来了')
     await screen.controller.send()
     return screen
   }
@@ -498,7 +543,7 @@ describe('per-message actions', () => {
     expect(screen.controller.editableMessage(2)?.text).toBe(SHORT_REPLY)
     expect(screen.controller.editableMessage(9)).toBeNull()
     await useEndpoint('gated')
-    screen.controller.setInputText('再来')
+    screen.input.setText('再来')
     const turn = screen.controller.send()
     expect(screen.controller.editableMessage(2)).toBeNull()
     releaseAll()
@@ -522,7 +567,7 @@ describe('the session', () => {
       selectedUserSettingId: OTHER_PERSONA.id,
       selectedWorldBookIds: [screen.bookId],
     })
-    screen.controller.setInputText('晚上好')
+    screen.input.setText('晚上好')
     await screen.controller.send()
     const text = sentText()
     expect(text).toContain(OTHER_PERSONA.prompt)
@@ -548,10 +593,10 @@ describe('the session', () => {
   ])('resets to the opening messages with the current choices only when confirmed ($answer)', async ({ answer, path, title, message }) => {
     const screen = await openWorld()
     screen.controller.selectUserSetting(OTHER_PERSONA.id)
-    screen.controller.setInputText('晚上好')
+    screen.input.setText('晚上好')
     await screen.controller.send()
     screen.answer = answer
-    screen.controller.setInputText('没发出去的话')
+    screen.input.setText('没发出去的话')
     await screen.controller.reset(' 重来 ')
     expect(screen.confirms).toEqual(['重置聊天'])
     expect(screen.snapshot.messages).toHaveLength(path)
@@ -560,7 +605,7 @@ describe('the session', () => {
     if (answer) {
       // The opening greets the persona chosen now; the session keeps the choice.
       expect(texts(screen.snapshot.messages)).toEqual(['欢迎光临，小满。'])
-      expect(screen.snapshot.inputText).toBe('')
+      expect(screen.input.text).toBe('')
       expect((await db().loadSessionById(screen.sessionId))?.selectedUserSettingId).toBe(OTHER_PERSONA.id)
     }
   })

@@ -18,6 +18,7 @@ import { OpenAICompatibleApiService } from '../services/openai_compatible_api_se
 import { PresetService } from '../services/preset_service'
 import { WorldBookService } from '../services/world_book_service'
 import { actionErrorText } from '../util/error_text'
+import { Observable } from '../util/observable'
 
 /** Shown when the session of a running turn was deleted before its reply could be stored. */
 export const SESSION_DELETED_TEXT = '这段聊天已被删除，回复未保存'
@@ -65,8 +66,28 @@ export interface ChatTurnView {
   readonly pendingUserMessage: ChatMessage | null
   /** The user message whose reply is being asked for again; its old reply is hidden meanwhile. */
   readonly regeneratingUserMessageId: string | null
-  readonly replyText: string
-  readonly reasoningText: string
+  /**
+   * The reply's place in the list while it is received: one object for the whole turn, so the
+   * list's data does not change while text streams in. What it shows is `streamedReply`.
+   */
+  readonly streamingReply: ChatMessage | null
+}
+
+/** The reply and reasoning received so far in the running turn. */
+export interface StreamedReply {
+  readonly text: string
+  readonly reasoning: string
+}
+
+const NOTHING_STREAMED: StreamedReply = { text: '', reasoning: '' }
+
+/**
+ * The input field as the controller reads it. The field keeps its own text, so a key press
+ * redraws the field alone; the controller takes the text at a send and clears it.
+ */
+export interface ChatInputHandle {
+  readonly text: string
+  clear(): void
 }
 
 /** Everything the chat screen draws; a new object on every change, never changed in place. */
@@ -83,7 +104,6 @@ export interface ChatPageSnapshot {
   readonly selectedPresetId: string | null
   readonly selectedUserSettingId: string | null
   readonly selectedWorldBookIds: readonly string[]
-  readonly inputText: string
   readonly streamEnabled: boolean
   /** From a turn's start until its messages are stored and loaded again. */
   readonly isSending: boolean
@@ -93,7 +113,7 @@ export interface ChatPageSnapshot {
 
 type State = Omit<ChatPageSnapshot, 'visibleMessages'>
 
-const IDLE_TURN: ChatTurnView = { pendingUserMessage: null, regeneratingUserMessageId: null, replyText: '', reasoningText: '' }
+const IDLE_TURN: ChatTurnView = { pendingUserMessage: null, regeneratingUserMessageId: null, streamingReply: null }
 
 /** The session's part of the state, as a load gives it. */
 type SessionState = Pick<State, 'session' | 'character' | 'messages' | 'selectedPresetId' | 'selectedUserSettingId' | 'selectedWorldBookIds' | 'isLoading'>
@@ -115,10 +135,13 @@ function visibleMessagesOf(s: State): readonly ChatMessage[] {
   const last = out[out.length - 1]
   if (turn.regeneratingUserMessageId && last && !last.isUser && last.parentId === turn.regeneratingUserMessageId) out.pop()
   if (turn.pendingUserMessage) out.push(turn.pendingUserMessage)
-  if (s.character && (s.streamEnabled || turn.replyText || turn.reasoningText)) {
-    out.push(new ChatMessage({ text: turn.replyText || (turn.reasoningText ? '' : '...'), isUser: false, thinkingChain: turn.reasoningText || null }))
-  }
+  if (turn.streamingReply) out.push(turn.streamingReply)
   return out
+}
+
+/** The place of a reply that is being received: no id, its text arrives through `streamedReply`. */
+function newStreamingReply(): ChatMessage {
+  return new ChatMessage({ text: '...', isUser: false, thinkingChain: null })
 }
 
 /** A start-up timeline mark, set once per page load (read by the start-up benchmark). */
@@ -149,11 +172,17 @@ export class ChatPageController {
   private turnAbort: AbortController | null = null
   private apiAbort: AbortController | null = null
   /**
-   * Streamed deltas gather here and reach the snapshot once per frame. Appending is the only work
-   * per delta, so a long reply costs no more per delta than a short one.
+   * Streamed deltas gather here and reach `streamedReply` once per frame. Appending is the only
+   * work per delta, so a long reply costs no more per delta than a short one.
    */
   private buffer = { text: '', reasoning: '', frame: 0 }
   private following = true
+  private input: ChatInputHandle | null = null
+  /**
+   * The running turn's reply so far, published once per frame. It is kept out of the snapshot:
+   * a frame of streamed text redraws the one bubble that shows it, not the screen and its list.
+   */
+  readonly streamedReply = new Observable<StreamedReply>(NOTHING_STREAMED)
 
   constructor(options: { sessionId?: string; frames?: FrameScheduler } = {}) {
     this.sessionId = options.sessionId
@@ -163,7 +192,6 @@ export class ChatPageController {
       isLoading: true,
       worldBooks: [],
       presetSummaries: [],
-      inputText: '',
       streamEnabled: true,
       isSending: false,
       turn: null,
@@ -186,7 +214,7 @@ export class ChatPageController {
     const prev = this.state
     const next: State = { ...prev, ...patch }
     this.state = next
-    // The visible list is rebuilt only when what it is made of changed (not on typing).
+    // The visible list is rebuilt only when what it is made of changed.
     const same =
       next.messages === prev.messages && next.turn === prev.turn && next.isSending === prev.isSending && next.character === prev.character && next.streamEnabled === prev.streamEnabled
     this.snapshot = { ...next, visibleMessages: same ? this.snapshot.visibleMessages : visibleMessagesOf(next) }
@@ -353,8 +381,9 @@ export class ChatPageController {
   // ---------------------------------------------------------------------------------------------
   // Input and choices
 
-  setInputText(inputText: string): void {
-    if (inputText !== this.state.inputText) this.update({ inputText })
+  /** The input field hands itself over here, and null when it goes. */
+  readonly attachInput = (handle: ChatInputHandle | null): void => {
+    this.input = handle
   }
 
   setStreamEnabled(streamEnabled: boolean): void {
@@ -471,7 +500,9 @@ export class ChatPageController {
       b.frame = 0
       const turn = this.state.turn
       if (!this.sending || !turn || this.buffer !== b) return
-      this.update({ turn: { ...turn, replyText: b.text, reasoningText: b.reasoning } })
+      this.streamedReply.value = { text: b.text, reasoning: b.reasoning }
+      // With streaming off the reply gets its place only once some of it has arrived.
+      if (!turn.streamingReply && this.state.character && (b.text || b.reasoning)) this.update({ turn: { ...turn, streamingReply: newStreamingReply() } })
       if (this.following) this.host.scrollToBottom(false)
     })
   }
@@ -486,14 +517,16 @@ export class ChatPageController {
    * turn shows nothing; a turn whose session was deleted meanwhile says so instead of the store's
    * error.
    */
-  private async runTurn(turn: ChatTurnView, animated: boolean, more: Partial<State>, start: (signal: AbortSignal) => Promise<void>): Promise<void> {
+  private async runTurn(turn: ChatTurnView, animated: boolean, start: (signal: AbortSignal) => Promise<void>): Promise<void> {
     this.sending = true
     this.resetBuffer()
+    this.streamedReply.value = NOTHING_STREAMED
     this.following = true
     const abort = new AbortController()
     this.turnAbort = abort
     const sessionId = this.state.session?.id ?? null
-    this.update({ ...more, isSending: true, turn })
+    const streamingReply = this.state.character && this.state.streamEnabled ? newStreamingReply() : null
+    this.update({ isSending: true, turn: { ...turn, streamingReply } })
     this.host.scrollToBottom(animated)
     try {
       await start(abort.signal)
@@ -509,6 +542,8 @@ export class ChatPageController {
       } finally {
         this.sending = false
         if (this.state.isSending) this.update({ isSending: false, turn: null })
+        // Only now: the stored reply has taken the streamed one's place, nothing shows this any more.
+        this.streamedReply.value = NOTHING_STREAMED
         if (this.following) this.host.scrollToBottom(false)
       }
     }
@@ -525,10 +560,12 @@ export class ChatPageController {
   /** Sends the input text (placeholders replaced) as a new message and asks for the reply. */
   async send(): Promise<void> {
     const { session: s, character: c, messages: history } = this.state
-    const text = this.replaceChatVariables(this.state.inputText.trim()).trim()
-    if (!text || !s || !c || this.sending) return
+    const input = this.input
+    const text = this.replaceChatVariables((input?.text ?? '').trim()).trim()
+    if (!input || !text || !s || !c || this.sending) return
     const pendingUserMessage = new ChatMessage({ text, isUser: true, thinkingChain: null })
-    await this.runTurn({ ...IDLE_TURN, pendingUserMessage }, true, { inputText: '' }, (signal) =>
+    input.clear()
+    await this.runTurn({ ...IDLE_TURN, pendingUserMessage }, true, (signal) =>
       ChatService.instance.sendMessage({ character: c, history, text, session: s, ...this.turnInput(signal) }),
     )
   }
@@ -549,7 +586,7 @@ export class ChatPageController {
     if (!base.isUser || !base.id) return
     const userMessage = new ChatMessage({ ...base.fields(), text: edited?.text ?? base.text, thinkingChain: null })
     const history = edited?.history ?? current.slice(0, index)
-    await this.runTurn({ ...IDLE_TURN, regeneratingUserMessageId: userMessage.id }, true, {}, (signal) =>
+    await this.runTurn({ ...IDLE_TURN, regeneratingUserMessageId: userMessage.id }, true, (signal) =>
       ChatService.instance.regenerateAssistantResponse({ character: c, history, session: s, userMessage, ...this.turnInput(signal) }),
     )
   }
@@ -684,7 +721,8 @@ export class ChatPageController {
     })
     if (!ok) return
     const openingMessages = ChatOpeningMessageBuilder.build({ cardJson: c.cardJson, characterName: c.name, userName: this.userName })
-    this.update({ isLoading: true, inputText: '', turn: null })
+    this.input?.clear()
+    this.update({ isLoading: true, turn: null })
     try {
       await ChatDatabaseService.instance.resetSession({
         sessionId: s.id,

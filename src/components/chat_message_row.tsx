@@ -1,0 +1,85 @@
+import { memo, useCallback, useSyncExternalStore } from 'react'
+import type { AppSettings } from '../models/app_settings'
+import type { ChatMessage } from '../models/chat_message'
+import type { Observable } from '../util/observable'
+import { MessageBubble, type MessageBubbleCharacter, type MessageBubbleMessage, type MessageBubblePersona } from './message_bubble'
+
+/** The reply and reasoning received so far of a reply that is still arriving. */
+export interface ChatRowStream {
+  readonly text: string
+  readonly reasoning: string
+}
+
+/** What the rows' buttons do; one object for the life of the screen, so rows can skip redraws. */
+export interface ChatRowActions {
+  copy(message: ChatMessage): void
+  edit(index: number): void
+  delete(index: number): void
+  generateReply(index: number): void
+  regenerate(index: number): void
+  switchVariant(message: ChatMessage, delta: number): void
+}
+
+export interface ChatMessageRowProps {
+  readonly message: ChatMessage
+  readonly index: number
+  readonly userSetting: MessageBubblePersona | null
+  readonly character: MessageBubbleCharacter | null
+  readonly settings: AppSettings
+  readonly canGenerateReply: boolean
+  readonly canRegenerate: boolean
+  readonly showActions: boolean
+  /** This message's reply is the one being received: its generate button is not offered. */
+  readonly generating: boolean
+  readonly actions: ChatRowActions
+  /**
+   * Set on the row of the reply being received: the row follows it by itself, so a frame of
+   * streamed text redraws this row only and the list's data stays as it is.
+   */
+  readonly stream: Observable<ChatRowStream> | null
+}
+
+/** The latest value of `stream`, or null without one (such a row never redraws for it). */
+function useStream(stream: Observable<ChatRowStream> | null): ChatRowStream | null {
+  const subscribe = useCallback((onChange: () => void) => stream?.subscribe(onChange) ?? (() => {}), [stream])
+  return useSyncExternalStore(subscribe, () => stream?.value ?? null)
+}
+
+/**
+ * One row of the message list. Rows are memoized on their props: a change of the list redraws
+ * only the rows whose message or flags changed. The row of a streaming reply and the row of the
+ * stored reply that replaces it are the same component at the same place, so the bubble and its
+ * drawn Markdown blocks are kept when the turn ends.
+ */
+export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRowProps) {
+  const { message, index, actions, generating } = props
+  const streamed = useStream(props.stream)
+  const shown: MessageBubbleMessage = streamed
+    ? {
+        id: null,
+        text: streamed.text || (streamed.reasoning ? '' : '...'),
+        isUser: false,
+        variantIndex: 1,
+        variantCount: 1,
+        thinkingChain: streamed.reasoning || null,
+      }
+    : message
+  return (
+    <MessageBubble
+      message={shown}
+      userSetting={props.userSetting}
+      character={props.character}
+      settings={props.settings}
+      canGenerateReply={props.canGenerateReply}
+      canRegenerate={props.canRegenerate}
+      showActions={props.showActions}
+      onCopy={() => actions.copy(message)}
+      onEdit={() => actions.edit(index)}
+      onDelete={() => actions.delete(index)}
+      onGenerateReply={generating ? undefined : () => actions.generateReply(index)}
+      onRegenerate={() => actions.regenerate(index)}
+      onPrevious={() => actions.switchVariant(message, -1)}
+      onNext={() => actions.switchVariant(message, 1)}
+    />
+  )
+})
