@@ -26,6 +26,8 @@ export interface ChatMessageRowProps {
   readonly userSetting: MessageBubblePersona | null
   readonly character: MessageBubbleCharacter | null
   readonly settings: AppSettings
+  /** The character's picture is behind the list (the bubble keeps its text readable over it). */
+  readonly overBackgroundPicture: boolean
   readonly canGenerateReply: boolean
   readonly canRegenerate: boolean
   readonly showActions: boolean
@@ -70,6 +72,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
       userSetting={props.userSetting}
       character={props.character}
       settings={props.settings}
+      overBackgroundPicture={props.overBackgroundPicture}
       canGenerateReply={props.canGenerateReply}
       canRegenerate={props.canRegenerate}
       showActions={props.showActions}

@@ -223,7 +223,7 @@ describe('switching to another session on the same screen', () => {
     const second = await db().createSession({ characterId: screen.characterId, openingMessages: ['又见面了。'], title: '第二段' })
     const third = await db().createSession({ characterId: screen.characterId, openingMessages: ['第三回。'], title: '第三段' })
     await db().updateSessionConfig({ sessionId: second.id, selectedPresetId: 'preset-default', selectedUserSettingId: OTHER_PERSONA.id, selectedWorldBookIds: [] })
-    screen.controller.setInputText('没写完的话')
+    screen.input.setText('没写完的话')
     const titles: (string | null)[] = []
     screen.controller.subscribe(() => titles.push(screen.snapshot.session?.title ?? null))
     // The second load starts before the first one ended: only the later session is ever shown.
@@ -232,7 +232,8 @@ describe('switching to another session on the same screen', () => {
     const s = await screen.until((x) => loaded(x) && x.session !== null)
     expect(s.session?.title).toBe('第二段')
     expect(texts(s.visibleMessages)).toEqual(['又见面了。'])
-    expect(s).toMatchObject({ selectedUserSettingId: OTHER_PERSONA.id, inputText: '' })
+    expect(s).toMatchObject({ selectedUserSettingId: OTHER_PERSONA.id })
+    expect(screen.input.text).toBe('')
     expect(s.worldBooks.map((b) => b.name)).toEqual(['雨巷'])
     expect(titles).not.toContain('第三段')
     // The screen now follows the store for the session it shows.
@@ -244,7 +245,7 @@ describe('switching to another session on the same screen', () => {
     const screen = await openWorld()
     const second = await db().createSession({ characterId: screen.characterId, openingMessages: ['又见面了。'], title: '第二段' })
     await useEndpoint('gated')
-    screen.controller.setInputText('再来一壶')
+    screen.input.setText('再来一壶')
     const turn = screen.controller.send()
     expect(screen.controller.switchSession(second.id)).toBe(false)
     releaseAll()

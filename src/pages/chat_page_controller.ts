@@ -274,7 +274,9 @@ export class ChatPageController {
     if (this.closed || this.sending) return false
     this.sessionId = id
     this.switches++
-    this.update({ ...NO_SESSION, isLoading: true, inputText: '', turn: null })
+    // Unsent text belongs to the session it was written for.
+    this.input?.clear()
+    this.update({ ...NO_SESSION, isLoading: true, turn: null })
     void this.loadSession(id, {}, true).catch((e: unknown) => {
       this.update({ isLoading: false })
       this.showError(e)
