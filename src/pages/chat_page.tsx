@@ -17,6 +17,7 @@ import { useFileUrl } from '../components/use_file_url'
 import { apiConfigsNotifier } from '../data/api_configs'
 import { appSettingsNotifier } from '../data/app_settings'
 import { userSettingsNotifier } from '../data/user_settings'
+import { isApiKeyMissing } from '../models/api_key_requirement'
 import type { ChatMessage } from '../models/chat_message'
 import type { UserSetting } from '../models/user_setting'
 import { ChatPageController, currentUserSettingOf, type ChatPageHost } from './chat_page_controller'
@@ -85,7 +86,13 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   }
 
   const enabled = apiConfigs.find((c) => c.enabled) ?? null
-  const status = apiStatusOf({ enabledId: enabled?.id ?? null, isChecking: snapshot.apiCheck.isChecking, checkedId: snapshot.apiCheck.checkedConfigId, result: snapshot.apiCheck.result })
+  const status = apiStatusOf({
+    enabledId: enabled?.id ?? null,
+    keyMissing: !!enabled && isApiKeyMissing(enabled),
+    isChecking: snapshot.apiCheck.isChecking,
+    checkedId: snapshot.apiCheck.checkedConfigId,
+    result: snapshot.apiCheck.result,
+  })
   const apiTooltip = enabled && status ? `API：${enabled.name}（${status.label}）` : 'API：未配置'
   const background = character?.originalImagePath ? character.originalImagePath : null
 

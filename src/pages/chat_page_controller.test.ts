@@ -201,6 +201,22 @@ describe('the API status check', () => {
     await screen.until((x) => x.apiCheck.checkedConfigId === null && x.apiCheck.result === null && !x.apiCheck.isChecking)
   })
 
+  it('does not test a configuration without the key its endpoint needs, and tests it once the key is there', async () => {
+    const screen = await openWorld()
+    await screen.until((x) => x.apiCheck.result !== null)
+    endpoint.clearRequests()
+    // An endpoint on the internet without a key: nothing is sent, nothing is published as failed.
+    const remote = new ApiConfig({ id: 'api-remote', name: '远程', baseUrl: 'https://api.example.com/v1', apiKey: '', model: 'm', enabled: true })
+    await updateApiConfigs([remote])
+    await screen.controller.refreshApiStatus()
+    expect(screen.snapshot.apiCheck).toEqual({ isChecking: false, checkedConfigId: null, result: null })
+    // The same configuration with a key, pointed at the local endpoint, is tested again.
+    await updateApiConfigs([remote.copyWith({ baseUrl: endpoint.baseUrl('default'), apiKey: 'sk-local' })])
+    const s = await screen.until((x) => x.apiCheck.result !== null)
+    expect(s.apiCheck).toMatchObject({ checkedConfigId: 'api-remote', result: { success: true } })
+    expect(endpoint.requests).toHaveLength(1)
+  })
+
   it.each([
     { label: 'the screen closes', interrupt: (c: ChatPageController) => c.close() },
     { label: 'another configuration is enabled', interrupt: () => void updateApiConfigs([new ApiConfig({ id: 'api-other', baseUrl: endpoint.baseUrl('http-500'), model: 'm', enabled: true })]) },
