@@ -5,6 +5,7 @@ import { Virtuoso } from 'react-virtuoso'
 import { apiStatusOf, noApiIcon } from '../components/api_status'
 import { ApiSelectorSheet } from '../components/api_selector_sheet'
 import { confirmDialog, showToast } from '../components/app_overlays'
+import { ChatFirstSteps } from '../components/chat_first_steps'
 import { ChatInputArea } from '../components/chat_input_area'
 import { ChatTitleDialog, type ChatTitleDialogResult } from '../components/chat_title_dialog'
 import { MessageBubble } from '../components/message_bubble'
@@ -133,7 +134,18 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
       </div>
     )
   } else if (!session) {
-    body = <div className="chat-center chat-empty">暂无聊天记录</div>
+    body = (
+      <div className="chat-center">
+        <ChatFirstSteps
+          onOpenSession={(id) => router.resetTo('chat', { sessionId: id })}
+          onOpenCharacterList={() => void router.push('charList')}
+          onCreateCharacter={async (card, onSave) =>
+            (await router.push('charCreate', { card, imagePath: '', onSave, popOnSave: true, worldBookId: undefined })) === true
+          }
+          onOpenApiConfig={() => void openApiConfigScreen()}
+        />
+      </div>
+    )
   } else if (visibleMessages.length === 0) {
     body = <div className="chat-center chat-empty">这段聊天还没有消息</div>
   } else {
