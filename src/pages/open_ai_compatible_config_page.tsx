@@ -105,6 +105,11 @@ class WorkingState {
     this.editors.delete(id)
   }
 
+  /** Makes the configuration with this id the one in use: every other one is switched off. */
+  enableOnly(id: string): void {
+    for (const c of this.list) c.enabled = c.id === id
+  }
+
   find(id: string): ApiConfig | undefined {
     return this.list.find((c) => c.id === id)
   }
@@ -208,7 +213,7 @@ export function OpenAICompatibleConfigPage() {
    */
   const enable = (config: ApiConfig): void => {
     if (!applyEditors(config)) return
-    for (const c of state.configs) c.enabled = c.id === config.id
+    state.enableOnly(config.id)
     redraw()
     void persist(`已启用配置 "${config.name}"`)
   }
