@@ -9,6 +9,7 @@ import type { NodeClipboard } from '../platform/node/node_platform'
 import { runStartUp } from '../start_up'
 import { CharacterService } from '../services/character_service'
 import { ChatDatabaseService } from '../services/chat_database_service'
+import { OpenAICompatibleApiService } from '../services/openai_compatible_api_service'
 import { PresetService } from '../services/preset_service'
 import { WorldBookService } from '../services/world_book_service'
 import { useTempPlatform } from '../testing/node_test_platform'
@@ -18,8 +19,9 @@ import { ChatPageController, SESSION_DELETED_TEXT, type ChatPageHost, type ChatP
 const temp = useTempPlatform()
 
 let endpoint: TestEndpoint
+let closedPortUrl: string
 beforeAll(async () => {
-  ;({ endpoint } = await startLocalEndpoints())
+  ;({ endpoint, closedPortUrl } = await startLocalEndpoints())
 })
 afterAll(() => endpoint.close())
 
@@ -329,6 +331,25 @@ describe('a turn', () => {
     await screen.controller.generateReply(path.length - 1)
     expect(screen.snapshot.messages).toHaveLength(3)
     expect(screen.snapshot.messages.at(-1)!.isUser).toBe(false)
+  })
+
+  it.each([
+    { label: 'a refused key', base: () => endpoint.baseUrl('http-401'), shown: /^请求失败，HTTP 401（鉴权失败，请检查 API Key）: Incorrect API key provided/ },
+    { label: 'a refused connection', base: () => closedPortUrl, shown: /^无法连接 http:\/\/127\.0\.0\.1:\d+：连接被拒绝，该地址和端口上没有服务在运行/ },
+    { label: 'a time-out', base: () => endpoint.baseUrl('stall-head'), shown: /^发送聊天请求失败: 连接或等待响应头超时（300 毫秒）：http:\/\/127\.0\.0\.1:\d+ 没有及时响应/ },
+  ])('shows $label in the app words, without the platform error names', async ({ base, shown }) => {
+    const screen = await openWorld()
+    await updateApiConfigs([new ApiConfig({ id: 'api-local', name: '本地端点', baseUrl: base(), apiKey: '', model: 'test-model', enabled: true })])
+    OpenAICompatibleApiService.instance.setTimeLimitForTesting(300)
+    try {
+      screen.controller.setInputText('晚上好')
+      await screen.controller.send()
+    } finally {
+      OpenAICompatibleApiService.instance.setTimeLimitForTesting(12_000)
+    }
+    expect(screen.messages).toHaveLength(1)
+    expect(screen.messages[0]).toMatch(shown)
+    expect(screen.messages[0]).not.toMatch(/Bad state|Exception|\{"/)
   })
 
   it('ends quietly with a clear message when its session is deleted while the reply streams', async () => {
