@@ -1,15 +1,14 @@
 import { IonButton, IonIcon } from '@ionic/react'
-import { addOutline, downloadOutline, keyOutline, peopleOutline, serverOutline } from 'ionicons/icons'
+import { addOutline, downloadOutline, peopleOutline } from 'ionicons/icons'
 import { useEffect, useState } from 'react'
 import { apiConfigsNotifier } from '../data/api_configs'
 import { startCharacterChat } from '../data/start_character_chat'
-import type { ApiConfig } from '../models/api_config'
-import { isApiKeyMissing } from '../models/api_key_requirement'
 import { blankCharacterCard, type CharacterCardRecord } from '../models/character_card'
 import { CharacterService } from '../services/character_service'
 import { errorTextForm } from '../util/error_text'
 import type { JsonObject } from '../util/json_read'
 import { showToast } from './app_overlays'
+import { firstApiStepOf } from './first_api_step'
 import { useObservable } from './use_observable'
 import './chat_first_steps.css'
 
@@ -32,16 +31,6 @@ export interface ChatFirstStepsProps {
   readonly onCreateCharacter: (card: JsonObject, onSave: (payload: NewCharacterPayload) => Promise<void>) => Promise<boolean>
   /** Opens the API configuration screen (and checks the enabled one again on return). */
   readonly onOpenApiConfig: () => void
-}
-
-/** What stands between the enabled configuration and a reply; null when it can be used. */
-function apiStepOf(configs: readonly ApiConfig[]): { readonly text: string; readonly action: string; readonly icon: string } | null {
-  const enabled = configs.find((c) => c.enabled) ?? null
-  if (configs.length === 0) return { text: '还没有 API 配置：添加一个兼容 OpenAI 接口的地址和 Key，才能收到角色的回复。', action: '添加 API 配置', icon: serverOutline }
-  if (!enabled) return { text: '还没有启用的 API 配置：在 API 配置中启用一个。', action: '启用 API 配置', icon: serverOutline }
-  if (isApiKeyMissing(enabled)) return { text: `「${enabled.name}」还没有填写 API Key，填写后才能收到回复。`, action: '填写 API Key', icon: keyOutline }
-  if (enabled.model.trim() === '') return { text: `「${enabled.name}」还没有填写 Model。`, action: '填写 Model', icon: serverOutline }
-  return null
 }
 
 /**
@@ -101,19 +90,19 @@ export function ChatFirstSteps(p: ChatFirstStepsProps) {
     if (saved && created) await openChatWith(created)
   }
 
-  const apiStep = apiStepOf(configs)
+  const apiStep = firstApiStepOf(configs)
   const hasCharacters = (characterCount ?? 0) > 0
   return (
     <div className="chat-first-steps" data-testid="chat-first-steps">
       <p className="chat-first-steps-title">暂无聊天记录</p>
       <section className="chat-first-step">
         <h2>{hasCharacters ? '选一个角色开始聊天' : '第一步：准备一个角色'}</h2>
-        <p>{hasCharacters ? `已有 ${characterCount} 个角色，在角色管理中点“新建聊天”即可开始。` : '导入一张角色卡（PNG 或 JSON），或者自己新建一个角色。'}</p>
+        <p>{hasCharacters ? `已有 ${characterCount} 个角色：打开角色列表，点“新建聊天”即可开始。` : '导入一张角色卡（PNG 或 JSON），或者自己新建一个角色。'}</p>
         <div className="chat-first-step-actions">
           {hasCharacters ? (
             <IonButton onClick={p.onOpenCharacterList}>
               <IonIcon slot="start" icon={peopleOutline} />
-              角色管理
+              打开角色列表
             </IonButton>
           ) : null}
           <IonButton fill={hasCharacters ? 'outline' : 'solid'} disabled={busy} onClick={() => void importCharacter()}>

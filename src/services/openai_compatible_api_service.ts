@@ -250,6 +250,8 @@ function isJsonContentType(headers: Readonly<Record<string, string>>): boolean {
 
 /** A provider's error text found in a JSON value: `error.message`, `error`, `message`, `detail`. */
 function jsonErrorText(value: unknown): string {
+  // Some providers answer with a list of error objects; the first that says something counts.
+  if (Array.isArray(value)) return value.map(jsonErrorText).find((t) => t.trim() !== '') ?? ''
   if (!isJsonObject(value)) return ''
   const error = value['error']
   if (typeof error === 'string') return error
