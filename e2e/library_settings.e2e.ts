@@ -201,7 +201,7 @@ describe('API configuration screen', () => {
     await fillCard(card, { model: 'deepseek-chat' })
     const refused = await testConnection(page, card)
     // The endpoint quotes the refused key in its error body; the message must not.
-    expect(refused.text).toMatch(/^测试失败，HTTP 401: /)
+    expect(refused.text).toMatch(/^测试失败，HTTP 401（鉴权失败，请检查 API Key）: Incorrect API key provided/)
     expect(refused.text).not.toContain(WRONG_KEY)
     expect(refused.background).toBe(red)
     await shots(page, 'api-test-401')

@@ -39,6 +39,11 @@ export function ApiSelectorSheet(p: ApiSelectorSheetProps) {
       <div className="api-sheet-body" data-testid="api-sheet">
         <h2 className="api-sheet-title">API 选择</h2>
         <p className="api-sheet-current">{p.enabled && p.status ? `当前: ${p.enabled.name} · ${p.status.label}` : '当前未启用 API 配置'}</p>
+        {p.enabled && p.status?.detail ? (
+          <p className="api-sheet-detail" data-testid="api-sheet-detail" style={{ borderColor: p.status.color }}>
+            {p.status.detail}
+          </p>
+        ) : null}
         <IonItem lines="none" className="api-sheet-stream">
           <IonToggle checked={p.streamEnabled} disabled={p.isSending} onIonChange={(e) => p.onStreamChange(e.detail.checked)}>
             <IonLabel>

@@ -343,3 +343,26 @@ export class CharacterCardRecord {
     return JSON.stringify(card, null, 4)
   }
 }
+
+/** The card a new character starts from: every text empty, an empty book. */
+export function blankCharacterCard(): JsonObject {
+  return normalizeToV2Card({
+    spec: 'chara_card_v2',
+    spec_version: '2.0',
+    data: {
+      name: '',
+      description: '',
+      personality: '',
+      scenario: '',
+      first_mes: '',
+      mes_example: '',
+      creator_notes: '',
+      system_prompt: '',
+      post_history_instructions: '',
+      alternate_greetings: [],
+      tags: [],
+      character_book: { entries: [], extensions: {} },
+      extensions: {},
+    },
+  })
+}

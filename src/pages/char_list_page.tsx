@@ -22,7 +22,7 @@ import { ScreenHeader } from '../components/screen_header'
 import { useObservable } from '../components/use_observable'
 import { selectedPresetIdNotifier } from '../data/preset_selection'
 import { selectedUserSettingIdNotifier, userSettingsNotifier } from '../data/user_settings'
-import { normalizeToV2Card, type CharacterSummary } from '../models/character_card'
+import { blankCharacterCard, type CharacterSummary } from '../models/character_card'
 import { DEFAULT_USER_SETTING_NAME, type UserSetting } from '../models/user_setting'
 import { platform } from '../platform/platform'
 import { CharacterService } from '../services/character_service'
@@ -30,7 +30,6 @@ import { ChatDatabaseService } from '../services/chat_database_service'
 import { ChatOpeningMessageBuilder } from '../services/chat_opening_message_builder'
 import { FileImageRevisions } from '../services/file_image_revisions'
 import { errorTextForm } from '../util/error_text'
-import type { JsonObject } from '../util/json_read'
 import { useRouter, type RouteParams } from './routes'
 import './char_list_page.css'
 
@@ -58,29 +57,6 @@ function _summaryColor(summary: CharacterSummary): number {
 function _selectedUserName(personas: readonly UserSetting[], selectedId: string | undefined): string {
   if (personas.length === 0) return DEFAULT_USER_SETTING_NAME
   return (personas.find((p) => p.id === selectedId) ?? personas[0]!).name
-}
-
-/** The card a new character starts from: every text empty, an empty book. */
-function blankCard(): JsonObject {
-  return normalizeToV2Card({
-    spec: 'chara_card_v2',
-    spec_version: '2.0',
-    data: {
-      name: '',
-      description: '',
-      personality: '',
-      scenario: '',
-      first_mes: '',
-      mes_example: '',
-      creator_notes: '',
-      system_prompt: '',
-      post_history_instructions: '',
-      alternate_greetings: [],
-      tags: [],
-      character_book: { entries: [], extensions: {} },
-      extensions: {},
-    },
-  })
 }
 
 type ListState = { readonly loading: true } | { readonly loading: false; readonly list: readonly CharacterSummary[] }
@@ -134,7 +110,7 @@ export function CharListPage() {
         throw error
       }
     }
-    const saved = await router.push('charCreate', { card: blankCard(), imagePath: '', onSave, popOnSave: true, worldBookId: undefined })
+    const saved = await router.push('charCreate', { card: blankCharacterCard(), imagePath: '', onSave, popOnSave: true, worldBookId: undefined })
     if (saved === true) await _refresh()
   }
 

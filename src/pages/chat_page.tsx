@@ -5,6 +5,7 @@ import { Virtuoso } from 'react-virtuoso'
 import { apiStatusOf, noApiIcon } from '../components/api_status'
 import { ApiSelectorSheet } from '../components/api_selector_sheet'
 import { confirmDialog, showToast } from '../components/app_overlays'
+import { ChatFirstSteps } from '../components/chat_first_steps'
 import { ChatInputArea } from '../components/chat_input_area'
 import { ChatMessageRow, type ChatRowActions } from '../components/chat_message_row'
 import { ChatTitleDialog, type ChatTitleDialogResult } from '../components/chat_title_dialog'
@@ -17,6 +18,7 @@ import { useFileUrl } from '../components/use_file_url'
 import { apiConfigsNotifier } from '../data/api_configs'
 import { appSettingsNotifier } from '../data/app_settings'
 import { userSettingsNotifier } from '../data/user_settings'
+import { isApiKeyMissing } from '../models/api_key_requirement'
 import type { ChatMessage } from '../models/chat_message'
 import type { UserSetting } from '../models/user_setting'
 import { ChatPageController, currentUserSettingOf, type ChatPageHost } from './chat_page_controller'
@@ -107,7 +109,13 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   }
 
   const enabled = apiConfigs.find((c) => c.enabled) ?? null
-  const status = apiStatusOf({ enabledId: enabled?.id ?? null, isChecking: snapshot.apiCheck.isChecking, checkedId: snapshot.apiCheck.checkedConfigId, result: snapshot.apiCheck.result })
+  const status = apiStatusOf({
+    enabledId: enabled?.id ?? null,
+    keyMissing: !!enabled && isApiKeyMissing(enabled),
+    isChecking: snapshot.apiCheck.isChecking,
+    checkedId: snapshot.apiCheck.checkedConfigId,
+    result: snapshot.apiCheck.result,
+  })
   const apiTooltip = enabled && status ? `API：${enabled.name}（${status.label}）` : 'API：未配置'
   const background = character?.originalImagePath ? character.originalImagePath : null
 
@@ -151,7 +159,18 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
       </div>
     )
   } else if (!session) {
-    body = <div className="chat-center chat-empty">暂无聊天记录</div>
+    body = (
+      <div className="chat-center">
+        <ChatFirstSteps
+          onOpenSession={(id) => router.resetTo('chat', { sessionId: id })}
+          onOpenCharacterList={() => void router.push('charList')}
+          onCreateCharacter={async (card, onSave) =>
+            (await router.push('charCreate', { card, imagePath: '', onSave, popOnSave: true, worldBookId: undefined })) === true
+          }
+          onOpenApiConfig={() => void openApiConfigScreen()}
+        />
+      </div>
+    )
   } else if (visibleMessages.length === 0) {
     body = <div className="chat-center chat-empty">这段聊天还没有消息</div>
   } else {

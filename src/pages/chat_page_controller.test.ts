@@ -9,6 +9,7 @@ import type { NodeClipboard } from '../platform/node/node_platform'
 import { runStartUp } from '../start_up'
 import { CharacterService } from '../services/character_service'
 import { ChatDatabaseService } from '../services/chat_database_service'
+import { OpenAICompatibleApiService } from '../services/openai_compatible_api_service'
 import { PresetService } from '../services/preset_service'
 import { WorldBookService } from '../services/world_book_service'
 import { useTempPlatform } from '../testing/node_test_platform'
@@ -26,8 +27,9 @@ import {
 const temp = useTempPlatform()
 
 let endpoint: TestEndpoint
+let closedPortUrl: string
 beforeAll(async () => {
-  ;({ endpoint } = await startLocalEndpoints())
+  ;({ endpoint, closedPortUrl } = await startLocalEndpoints())
 })
 afterAll(() => endpoint.close())
 
@@ -265,6 +267,22 @@ describe('the API status check', () => {
     await screen.until((x) => x.apiCheck.checkedConfigId === null && x.apiCheck.result === null && !x.apiCheck.isChecking)
   })
 
+  it('does not test a configuration without the key its endpoint needs, and tests it once the key is there', async () => {
+    const screen = await openWorld()
+    await screen.until((x) => x.apiCheck.result !== null)
+    endpoint.clearRequests()
+    // An endpoint on the internet without a key: nothing is sent, nothing is published as failed.
+    const remote = new ApiConfig({ id: 'api-remote', name: '远程', baseUrl: 'https://api.example.com/v1', apiKey: '', model: 'm', enabled: true })
+    await updateApiConfigs([remote])
+    await screen.controller.refreshApiStatus()
+    expect(screen.snapshot.apiCheck).toEqual({ isChecking: false, checkedConfigId: null, result: null })
+    // The same configuration with a key, pointed at the local endpoint, is tested again.
+    await updateApiConfigs([remote.copyWith({ baseUrl: endpoint.baseUrl('default'), apiKey: 'sk-local' })])
+    const s = await screen.until((x) => x.apiCheck.result !== null)
+    expect(s.apiCheck).toMatchObject({ checkedConfigId: 'api-remote', result: { success: true } })
+    expect(endpoint.requests).toHaveLength(1)
+  })
+
   it.each([
     { label: 'the screen closes', interrupt: (c: ChatPageController) => c.close() },
     { label: 'another configuration is enabled', interrupt: () => void updateApiConfigs([new ApiConfig({ id: 'api-other', baseUrl: endpoint.baseUrl('http-500'), model: 'm', enabled: true })]) },
@@ -397,6 +415,25 @@ describe('a turn', () => {
     await screen.controller.generateReply(path.length - 1)
     expect(screen.snapshot.messages).toHaveLength(3)
     expect(screen.snapshot.messages.at(-1)!.isUser).toBe(false)
+  })
+
+  it.each([
+    { label: 'a refused key', base: () => endpoint.baseUrl('http-401'), shown: /^请求失败，HTTP 401（鉴权失败，请检查 API Key）: Incorrect API key provided/ },
+    { label: 'a refused connection', base: () => closedPortUrl, shown: /^无法连接 http:\/\/127\.0\.0\.1:\d+：连接被拒绝，该地址和端口上没有服务在运行/ },
+    { label: 'a time-out', base: () => endpoint.baseUrl('stall-head'), shown: /^发送聊天请求失败: 连接或等待响应头超时（300 毫秒）：http:\/\/127\.0\.0\.1:\d+ 没有及时响应/ },
+  ])('shows $label in the app words, without the platform error names', async ({ base, shown }) => {
+    const screen = await openWorld()
+    await updateApiConfigs([new ApiConfig({ id: 'api-local', name: '本地端点', baseUrl: base(), apiKey: '', model: 'test-model', enabled: true })])
+    OpenAICompatibleApiService.instance.setTimeLimitForTesting(300)
+    try {
+      screen.controller.setInputText('晚上好')
+      await screen.controller.send()
+    } finally {
+      OpenAICompatibleApiService.instance.setTimeLimitForTesting(12_000)
+    }
+    expect(screen.messages).toHaveLength(1)
+    expect(screen.messages[0]).toMatch(shown)
+    expect(screen.messages[0]).not.toMatch(/Bad state|Exception|\{"/)
   })
 
   it('ends quietly with a clear message when its session is deleted while the reply streams', async () => {

@@ -2,6 +2,7 @@ import type { ConfirmRequest } from '../components/app_overlays'
 import { apiConfigsNotifier, enabledApiConfig, updateApiConfigs } from '../data/api_configs'
 import { userSettingsNotifier } from '../data/user_settings'
 import type { ApiConfig } from '../models/api_config'
+import { isApiKeyMissing } from '../models/api_key_requirement'
 import { ChatMessage } from '../models/chat_message'
 import type { ChatSession } from '../models/chat_session'
 import type { PresetSummary } from '../models/preset'
@@ -450,7 +451,9 @@ export class ChatPageController {
     this.apiAbort?.abort()
     this.apiAbort = null
     const enabled = enabledApiConfig()
-    if (!enabled) {
+    // A configuration that lacks the key its endpoint needs is not tested: the test could only
+    // fail, and the status already says what is missing (the screen reads it off the configuration).
+    if (!enabled || isApiKeyMissing(enabled)) {
       this.update({ apiCheck: { isChecking: false, checkedConfigId: null, result: null } })
       return
     }

@@ -11,7 +11,7 @@ import {
   IonSpinner,
   IonTextarea,
 } from '@ionic/react'
-import { add, chevronDown, chevronUp, linkOutline, saveOutline, trashOutline } from 'ionicons/icons'
+import { add, checkmarkCircleOutline, chevronDown, chevronUp, linkOutline, saveOutline, trashOutline } from 'ionicons/icons'
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react'
 import { showColoredToast, showToast } from '../components/app_overlays'
 import { useBackHandler } from '../components/navigation'
@@ -105,6 +105,11 @@ class WorkingState {
     this.editors.delete(id)
   }
 
+  /** Makes the configuration with this id the one in use: every other one is switched off. */
+  enableOnly(id: string): void {
+    for (const c of this.list) c.enabled = c.id === id
+  }
+
   find(id: string): ApiConfig | undefined {
     return this.list.find((c) => c.id === id)
   }
@@ -118,8 +123,8 @@ interface ModelMenu {
 
 /**
  * "API 配置": the endpoint configurations as expandable cards. It edits its own copy of the list
- * and writes the whole list back on every save and delete; which configuration is enabled is left
- * as it is.
+ * and writes the whole list back on every save, enable and delete; only "启用" changes which
+ * configuration is in use.
  */
 export function OpenAICompatibleConfigPage() {
   // Later changes of the shared list are not picked up while the screen is open.
@@ -174,13 +179,14 @@ export function OpenAICompatibleConfigPage() {
     }
   }
 
-  const save = (config: ApiConfig): void => {
+  /** Writes the card's editors into its working copy; false (with the reason shown) when they cannot be saved. */
+  const applyEditors = (config: ApiConfig): boolean => {
     const editors = state.editors.get(config.id)
-    if (!editors) return
+    if (!editors) return false
     const name = editors.name.text.trim()
     if (name === '') {
       showToast('配置名称不能为空')
-      return
+      return false
     }
     config.name = name
     config.baseUrl = editors.baseUrl.text.trim()
@@ -192,9 +198,24 @@ export function OpenAICompatibleConfigPage() {
       config.parseCustomBody()
     } catch (error) {
       showToast(error instanceof FormatError ? error.message : '自定义 body 不是合法 JSON')
-      return
+      return false
     }
-    void persist(`配置 "${config.name}" 已保存`)
+    return true
+  }
+
+  const save = (config: ApiConfig): void => {
+    if (applyEditors(config)) void persist(`配置 "${config.name}" 已保存`)
+  }
+
+  /**
+   * Saves the card as "保存" does and makes it the one configuration in use. The card's input is
+   * saved with it: enabling what the card shows, not an older stored state.
+   */
+  const enable = (config: ApiConfig): void => {
+    if (!applyEditors(config)) return
+    state.enableOnly(config.id)
+    redraw()
+    void persist(`已启用配置 "${config.name}"`)
   }
 
   const remove = (config: ApiConfig): void => {
@@ -285,6 +306,7 @@ export function OpenAICompatibleConfigPage() {
                   saving={state.saving}
                   onToggle={() => toggle(config.id)}
                   onSave={() => save(config)}
+                  onEnable={() => enable(config)}
                   onDelete={() => remove(config)}
                   onTest={() => void test(config)}
                   onFetchModels={(anchor) => void fetchModels(config, anchor)}
@@ -309,6 +331,7 @@ interface ApiConfigCardProps {
   readonly saving: boolean
   readonly onToggle: () => void
   readonly onSave: () => void
+  readonly onEnable: () => void
   readonly onDelete: () => void
   readonly onTest: () => void
   readonly onFetchModels: (anchor: HTMLElement) => void
@@ -324,6 +347,7 @@ function ApiConfigCard(p: ApiConfigCardProps) {
     <section className={`api-config-card${p.expanded ? ' api-config-card-open' : ''}`} data-testid="api-config-card">
       <button type="button" className="api-config-card-head" aria-expanded={p.expanded} onClick={p.onToggle}>
         <span className="api-config-card-name">{p.config.name}</span>
+        {p.config.enabled ? <span className="api-config-card-enabled">使用中</span> : null}
         <IonIcon className="api-config-card-arrow" icon={p.expanded ? chevronUp : chevronDown} />
       </button>
       {p.expanded ? (
@@ -354,6 +378,12 @@ function ApiConfigCard(p: ApiConfigCardProps) {
               <IonIcon slot="icon-only" icon={trashOutline} />
             </IonButton>
             <span className="api-config-actions-spacer" />
+            {p.config.enabled ? null : (
+              <IonButton fill="outline" disabled={p.saving} onClick={p.onEnable}>
+                <IonIcon slot="start" icon={checkmarkCircleOutline} />
+                启用
+              </IonButton>
+            )}
             <IonButton disabled={p.saving} onClick={p.onSave}>
               <IonIcon slot="start" icon={saveOutline} />
               保存

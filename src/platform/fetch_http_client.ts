@@ -1,4 +1,5 @@
 import { NetworkError, TimeoutError } from '../util/errors'
+import { headTimeoutText, networkFailureText, tlsFailureText, type NetworkFailureReason } from '../util/network_failure'
 import { TlsError } from '../util/tls_error'
 import type { HttpClient, HttpRequest, HttpResponse } from './types'
 
@@ -16,15 +17,41 @@ function causeOf(error: unknown): FetchFailureCause | undefined {
 const TLS_CODE = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|HOSTNAME_MISMATCH|ERR_CERT)/
 const TLS_TEXT = /SSL routines|certificate|TLS/i
 
-/** Turns a fetch rejection into a NetworkError (or TlsError) with the most specific text there is. */
-function networkFailure(error: unknown): NetworkError {
+// Node's socket error codes, by what they mean to the user.
+const REASON_OF_CODE: Readonly<Record<string, NetworkFailureReason>> = {
+  ENOTFOUND: 'dns',
+  EAI_AGAIN: 'dns',
+  EAI_NONAME: 'dns',
+  ECONNREFUSED: 'refused',
+  ENETUNREACH: 'unreachable',
+  EHOSTUNREACH: 'unreachable',
+  ENETDOWN: 'unreachable',
+  EHOSTDOWN: 'unreachable',
+  EADDRNOTAVAIL: 'unreachable',
+  ETIMEDOUT: 'connectTimeout',
+  UND_ERR_CONNECT_TIMEOUT: 'connectTimeout',
+  ECONNRESET: 'dropped',
+  EPIPE: 'dropped',
+  ECONNABORTED: 'dropped',
+  UND_ERR_SOCKET: 'dropped',
+  UND_ERR_CLOSED: 'dropped',
+}
+
+/**
+ * Turns a fetch rejection into a NetworkError (or TlsError) whose message names what failed and
+ * the likely cause. `reading` is true once the response head is there: a failure then is a cut
+ * connection whatever the platform calls it.
+ */
+function networkFailure(error: unknown, url: string, reading: boolean): NetworkError {
   // Node's fetch wraps the socket error in `cause`; the browser gives only "Failed to fetch".
   const cause = causeOf(error)
   const code = typeof cause?.code === 'string' ? cause.code : ''
   const causeMessage = typeof cause?.message === 'string' ? cause.message : ''
-  const text = code && causeMessage ? `${code}: ${causeMessage}` : causeMessage || (error instanceof Error ? error.message : String(error))
-  if (TLS_CODE.test(code) || (code === 'EPROTO' && TLS_TEXT.test(causeMessage))) return new TlsError(text)
-  return new NetworkError(text)
+  const raw = causeMessage || (error instanceof Error ? error.message : String(error))
+  if (TLS_CODE.test(code) || (code === 'EPROTO' && TLS_TEXT.test(causeMessage))) return new TlsError(tlsFailureText(url, code || raw))
+  let reason: NetworkFailureReason = REASON_OF_CODE[code] ?? (reading ? 'dropped' : 'unknown')
+  if (!code && (error as { name?: unknown } | null)?.name === 'AbortError') reason = 'aborted'
+  return new NetworkError(networkFailureText(reason, url, code || raw), reason)
 }
 
 function abortReason(signal: AbortSignal): unknown {
@@ -71,7 +98,7 @@ function isBadHeaderValue(value: string): boolean {
 export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     for (const [name, value] of Object.entries(request.headers)) {
-      if (isBadHeaderValue(value)) throw new NetworkError(`请求头 ${name} 含有无效字符`)
+      if (isBadHeaderValue(value)) throw new NetworkError(`请求头 ${name} 含有无效字符`, 'client')
     }
     const outer = request.signal
     if (outer?.aborted) throw abortReason(outer)
@@ -102,13 +129,13 @@ export class FetchHttpClient implements HttpClient {
           referrerPolicy: 'no-referrer',
           redirect: 'manual',
         })
-        if (response.type === 'opaqueredirect') throw new NetworkError(HIDDEN_REDIRECT_MESSAGE)
+        if (response.type === 'opaqueredirect') throw new NetworkError(HIDDEN_REDIRECT_MESSAGE, 'client')
         const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null
         if (location === null) break
         await response.body?.cancel().catch(() => undefined)
         const next = new URL(location, url)
-        if (next.origin !== new URL(url).origin) throw new NetworkError(crossOriginRedirectMessage(next.origin))
-        if (hop >= MAX_REDIRECTS) throw new NetworkError(TOO_MANY_REDIRECTS_MESSAGE)
+        if (next.origin !== new URL(url).origin) throw new NetworkError(crossOriginRedirectMessage(next.origin), 'client')
+        if (hop >= MAX_REDIRECTS) throw new NetworkError(TOO_MANY_REDIRECTS_MESSAGE, 'client')
         // As fetch itself does: 303, and 301/302 after a POST, go on as a GET without a body.
         if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
           method = 'GET'
@@ -121,8 +148,8 @@ export class FetchHttpClient implements HttpClient {
       detach()
       if (outer?.aborted) throw abortReason(outer)
       if (error instanceof NetworkError) throw error
-      if (timedOut) throw new TimeoutError(`连接或等待响应头超时（${limitText(request.headTimeoutMs)}）`)
-      throw networkFailure(error)
+      if (timedOut) throw new TimeoutError(headTimeoutText(url, limitText(request.headTimeoutMs)))
+      throw networkFailure(error, url, false)
     } finally {
       clearTimeout(timer)
     }
@@ -131,7 +158,7 @@ export class FetchHttpClient implements HttpClient {
     response.headers.forEach((value, key) => {
       received[key.toLowerCase()] = value
     })
-    return { status: response.status, url, headers: received, body: responseBody(response.body, controller, outer, detach) }
+    return { status: response.status, url, headers: received, body: responseBody(response.body, controller, outer, detach, url) }
   }
 }
 
@@ -144,6 +171,7 @@ function responseBody(
   controller: AbortController,
   outer: AbortSignal | undefined,
   detach: () => void,
+  url: string,
 ): AsyncIterable<Uint8Array> {
   return {
     [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
@@ -168,7 +196,7 @@ function responseBody(
           } catch (error) {
             finish(true)
             if (outer?.aborted) throw abortReason(outer)
-            throw networkFailure(error)
+            throw networkFailure(error, url, true)
           }
           if (chunk.done) {
             finish(false)

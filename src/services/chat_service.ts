@@ -84,7 +84,7 @@ export class ChatService {
       await db.appendAssistantMessage({ parentId: userNode.id, sessionId: input.session.id, text: reply.text, thinkingChain: reply.reasoning })
     } catch (e) {
       if (passesThrough(e)) throw e
-      throw new StateError(`发送聊天请求失败: ${errorTextForm(e)}`)
+      throw new StateError(`发送聊天请求失败: ${errorTextForm(e)}`, { cause: e })
     } finally {
       await draft?.close()
     }
@@ -109,7 +109,7 @@ export class ChatService {
       })
     } catch (e) {
       if (passesThrough(e)) throw e
-      throw new StateError(`重新生成聊天回复失败: ${errorTextForm(e)}`)
+      throw new StateError(`重新生成聊天回复失败: ${errorTextForm(e)}`, { cause: e })
     } finally {
       await draft?.close()
     }

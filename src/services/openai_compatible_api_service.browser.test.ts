@@ -77,11 +77,24 @@ describe('OpenAICompatibleApiService in the browser', () => {
   it('fails with an HTTP error whose excerpt hides the key, and logs it', async () => {
     const error = await failure(OpenAICompatibleApiService.instance.createChatCompletion(request(config(withScenario('http-401')))))
     expect(error).toBeInstanceOf(HttpError)
-    expect(error.message).toMatch(/^请求失败，HTTP 401: .*\*\*\*/)
+    expect(error.message).toMatch(/^请求失败，HTTP 401（鉴权失败，请检查 API Key）: Incorrect API key provided: \*\*\*\./)
     expect(error.message).not.toContain(KEY)
     const [entry] = ApiRequestLogService.instance.entriesNotifier.value
     expect([entry!.success, entry!.statusCode]).toEqual([false, 401])
     expect(entry!.responseBody).not.toContain(KEY)
+  })
+
+  it('says what failed where the browser gives only "Failed to fetch" or "network error"', async () => {
+    // Nothing answers there: the browser does not say why, so the likely causes are named.
+    const unreachable = await failure(OpenAICompatibleApiService.instance.createChatCompletion(request(config('http://127.0.0.1:1/v1'))))
+    expect(unreachable).toMatchObject({ name: 'NetworkError', message: expect.stringMatching(/^无法连接 http:\/\/127\.0\.0\.1:1。可能是网络不通，或该接口不允许浏览器跨域访问/) })
+    // The connection is cut in the middle of a streamed reply.
+    const cut = await failure(
+      (async () => {
+        for await (const _event of OpenAICompatibleApiService.instance.createStreamingChatCompletion(request(config(withScenario('truncated'))))) void _event
+      })(),
+    )
+    expect(cut).toMatchObject({ name: 'NetworkError', reason: 'dropped', message: expect.stringMatching(`^与 ${origin} 的连接中断：服务器或网络在回复完成前断开了连接，请稍后重试`) })
   })
 
   it('times out when the response head does not come', async () => {

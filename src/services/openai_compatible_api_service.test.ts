@@ -20,6 +20,7 @@ import {
   MAX_REPLY_BODY_BYTES,
   MAX_STREAMED_REPLY_CHARS,
   OpenAICompatibleApiService,
+  providerErrorText,
   TEST_CANCELLED_MESSAGE,
   type ChatCompletionProgress,
   type ChatCompletionRequest,
@@ -369,13 +370,13 @@ interface FailureCase {
 
 const FAILURES: FailureCase[] = [
   { label: 'a time-out before the response head', target: () => 'stall-head', kind: TimeoutError, message: /超时/, status: [null, null], chatLogged: true },
-  { label: 'a refused connection', target: () => closedPortUrl, kind: NetworkError, message: /ECONNREFUSED/, status: [null, null], chatLogged: true },
-  { label: 'a TLS handshake failure', target: () => `https://127.0.0.1:${endpoint.port}/v1`, kind: TlsError, message: /SSL|TLS/, status: [null, null], chatLogged: true },
-  { label: 'HTTP 401 whose body quotes the key', target: () => 'http-401', kind: HttpError, message: /^请求失败，HTTP 401: .*Incorrect API key provided: \*\*\*\./, status: [401, 401], chatLogged: true },
-  { label: 'HTTP 404', target: () => 'http-404', kind: HttpError, message: /^请求失败，HTTP 404: \{"error"/, status: [404, 404], chatLogged: true },
-  { label: 'HTTP 500 with a long body', target: () => 'http-500', kind: HttpError, message: /^请求失败，HTTP 500: .{120}\.\.\.$/s, status: [500, 500], chatLogged: true },
-  { label: 'HTTP 503 without a body', target: () => 'http-503', kind: HttpError, message: /^请求失败，HTTP 503$/, status: [503, 503], chatLogged: true },
-  { label: 'a connection cut mid-body', target: () => 'truncated', kind: NetworkError, message: /./, status: [null, 200], chatLogged: true },
+  { label: 'a refused connection', target: () => closedPortUrl, kind: NetworkError, message: /^无法连接 http:\/\/127\.0\.0\.1:\d+：连接被拒绝.*（ECONNREFUSED）$/, status: [null, null], chatLogged: true },
+  { label: 'a TLS handshake failure', target: () => `https://127.0.0.1:${endpoint.port}/v1`, kind: TlsError, message: /^无法与 https:\/\/127\.0\.0\.1:\d+ 建立安全连接（TLS 握手或证书错误）.*（.*SSL.*）$/, status: [null, null], chatLogged: true },
+  { label: 'HTTP 401 whose body quotes the key', target: () => 'http-401', kind: HttpError, message: /^请求失败，HTTP 401（鉴权失败，请检查 API Key）: Incorrect API key provided: \*\*\*\. 请检查 API Key 是否正确。$/, status: [401, 401], chatLogged: true },
+  { label: 'HTTP 404', target: () => 'http-404', kind: HttpError, message: '请求失败，HTTP 404（地址或模型不存在，请检查 Base URL 和 Model）: The model `deepseek-chat` does not exist', status: [404, 404], chatLogged: true },
+  { label: 'HTTP 500 with a long body', target: () => 'http-500', kind: HttpError, message: /^请求失败，HTTP 500（服务端出错，请稍后重试）: 上游服务暂时不可用：.{110}\.\.\.$/s, status: [500, 500], chatLogged: true },
+  { label: 'HTTP 503 without a body', target: () => 'http-503', kind: HttpError, message: /^请求失败，HTTP 503（服务端出错，请稍后重试）$/, status: [503, 503], chatLogged: true },
+  { label: 'a connection cut mid-body', target: () => 'truncated', kind: NetworkError, message: /^与 http:\/\/127\.0\.0\.1:\d+ 的连接中断：/, status: [null, 200], chatLogged: true },
   { label: 'invalid UTF-8', target: () => 'invalid-utf8', kind: FormatError, message: INVALID_UTF8_MESSAGE, status: [null, 200], chatLogged: true },
   { label: 'a payload that is not JSON', target: () => 'invalid-json', kind: FormatError, message: /JSON|token/, status: [null, 200], chatLogged: false },
 ]
@@ -441,6 +442,27 @@ describe('OpenAICompatibleApiService failures', () => {
   })
 })
 
+describe('providerErrorText', () => {
+  it.each([
+    ['an OpenAI-style error', '{"error":{"message":"Invalid API key","type":"invalid_request_error"}}', 'Invalid API key'],
+    ['an error given as text', '{"error":"model not found"}', 'model not found'],
+    ['a top-level message', '{"code":40001,"message":"余额不足"}', '余额不足'],
+    ['a text detail', '{"detail":"Not authenticated"}', 'Not authenticated'],
+    ['validation details', '{"detail":[{"loc":["body","model"],"msg":"field required"},{"msg":"bad value"}]}', 'field required; bad value'],
+    ['a gateway that nests the error', '{"error":{"error":{"message":"upstream refused"}}}', 'upstream refused'],
+    ['JSON without any message', '{"error":{"code":500}}', ''],
+    ['a list of errors', '[{"error":{"code":400,"message":"API key not valid","status":"INVALID_ARGUMENT"}}]', 'API key not valid'],
+    ['a JSON list without any message', '[1,2]', ''],
+    ['a JSON body cut short', '{"error":{"message":"服务器\\n错误', '服务器 错误'],
+    ['an HTML page', '<!DOCTYPE html><html><head><title>\n 502 Bad Gateway </title></head><body><h1>x</h1></body></html>', '502 Bad Gateway'],
+    ['an HTML page without a title', '<html><body><h1>Service Unavailable</h1></body></html>', 'Service Unavailable'],
+    ['plain text on several lines', 'upstream connect error\n  reset reason: overflow', 'upstream connect error reset reason: overflow'],
+    ['a blank body', '  \n', ''],
+  ])('reads %s', (_label, body, expected) => {
+    expect(providerErrorText(body)).toBe(expected)
+  })
+})
+
 describe('OpenAICompatibleApiService.testConnection', () => {
   beforeEach(() => api().setTimeLimitForTesting(SHORT_LIMIT_MS))
 
@@ -449,15 +471,15 @@ describe('OpenAICompatibleApiService.testConnection', () => {
   const PARTIAL = '基础连通正常，但未填写 Model，尚未验证实际推理可用性'
   it.each([
     ['a model that answers', null, 'deepseek-chat', ok('测试成功，当前模型可完成最小请求', false)],
-    ['a model behind HTTP 500', 'http-500', 'deepseek-chat', bad(/^测试失败，HTTP 500: .{120}\.\.\.$/s)],
-    ['a model behind HTTP 401', 'http-401', 'deepseek-chat', bad(/^测试失败，HTTP 401: .*\*\*\*/)],
+    ['a model behind HTTP 500', 'http-500', 'deepseek-chat', bad(/^测试失败，HTTP 500（服务端出错，请稍后重试）: 上游服务暂时不可用：.{110}\.\.\.$/s)],
+    ['a model behind HTTP 401', 'http-401', 'deepseek-chat', bad(/^测试失败，HTTP 401（鉴权失败，请检查 API Key）: Incorrect API key provided: \*\*\*\./)],
     ['no model, a model list', null, '', ok(PARTIAL, true)],
     ['no model, 404', 'http-404', '', ok(PARTIAL, true)],
     ['no model, 405', 'http-405', '', ok(PARTIAL, true)],
     ['no model, 401', 'http-401', '', bad('鉴权失败，HTTP 401')],
     ['no model, 403', 'http-403', '', bad('鉴权失败，HTTP 403')],
-    ['no model, 502 with a page', 'http-502', '', bad(/^基础连通检测失败，HTTP 502: <html>/)],
-    ['no model, 503 without a body', 'http-503', '', bad('基础连通检测失败，HTTP 503')],
+    ['no model, 502 with a page', 'http-502', '', bad('基础连通检测失败，HTTP 502（服务端出错，请稍后重试）: 502 Bad Gateway')],
+    ['no model, 503 without a body', 'http-503', '', bad('基础连通检测失败，HTTP 503（服务端出错，请稍后重试）')],
     ['no model, bad UTF-8', 'invalid-utf8', '', bad(INVALID_UTF8_MESSAGE)],
     ['a time-out', 'stall-head', 'deepseek-chat', bad('请求超时，请检查 Base URL 或网络连接')],
   ])('with %s', async (_label, scenario, model, expected) => {
@@ -468,7 +490,7 @@ describe('OpenAICompatibleApiService.testConnection', () => {
   })
 
   it.each([
-    ['a refused connection', () => closedPortUrl, /^网络异常: ECONNREFUSED/],
+    ['a refused connection', () => closedPortUrl, /^网络异常: 无法连接 http:\/\/127\.0\.0\.1:\d+：连接被拒绝/],
     ['a TLS failure', () => `https://127.0.0.1:${endpoint.port}/v1`, /^TLS 握手失败，请检查 HTTPS 证书或代理设置$/],
   ])('with %s', async (_label, url, message) => {
     const result = await api().testConnection(config(null, { baseUrl: url() }))
@@ -492,7 +514,7 @@ describe('OpenAICompatibleApiService.fetchModels', () => {
   })
 
   it.each([
-    ['an error status', 'http-401', HttpError, /^拉取模型失败，HTTP 401: .*\*\*\*/],
+    ['an error status', 'http-401', HttpError, /^拉取模型失败，HTTP 401（鉴权失败，请检查 API Key）: Incorrect API key provided: \*\*\*\./],
     ['JSON that is not an object', 'json-array', FormatError, /^模型接口返回不是合法 JSON 对象$/],
     ['a body that is not JSON', 'invalid-json', FormatError, /JSON|token/],
   ])('fails on %s', async (_label, scenario, kind, message) => {
@@ -508,7 +530,8 @@ describe('OpenAICompatibleApiService against endless bodies', () => {
   const chat = (scenario: string) => api().createChatCompletion(request(config(scenario)))
   const streamed = (scenario: string) => collect(api().createStreamingChatCompletion(request(config(scenario))))
   const REPLY_CAP = new RegExp(`^响应内容超过 ${MAX_REPLY_BODY_BYTES / 1024 / 1024} MB 上限`)
-  const ERROR_HEAD = /^请求失败，HTTP 500: \{"error":\{"message":"(服务器错误)+.{0,4}\.\.\.$/s
+  // Even a cut JSON body shows the provider's text, not the raw JSON.
+  const ERROR_HEAD = /^请求失败，HTTP 500（服务端出错，请稍后重试）: (服务器错误)+.{0,4}\.\.\.$/s
 
   // Each call must give up on its own cap and hang up, long before the endpoint's 512 MB end.
   it.each([
@@ -518,7 +541,7 @@ describe('OpenAICompatibleApiService against endless bodies', () => {
     ['an error body of a streamed reply', () => streamed('endless-error'), HttpError, ERROR_HEAD, 500],
     ['a streamed reply that never finishes', () => streamed('endless-events'), FormatError, /^回复内容超过 4M 字符上限/, 200],
     ['a model list', () => api().fetchModels(config('endless-json')), FormatError, REPLY_CAP, undefined],
-    ['an error body of a model list', () => api().fetchModels(config('endless-error')), HttpError, /^拉取模型失败，HTTP 500: /, undefined],
+    ['an error body of a model list', () => api().fetchModels(config('endless-error')), HttpError, /^拉取模型失败，HTTP 500（服务端出错，请稍后重试）: 服务器错误/, undefined],
   ])('stops reading %s at its cap, hangs up and logs only a bounded head', async (_label, call, kind, message, status) => {
     const error = await failure(call())
     expect(error).toBeInstanceOf(kind)
@@ -545,7 +568,7 @@ describe('OpenAICompatibleApiService against endless bodies', () => {
   })
 
   it.each([
-    ['an endless error body', 'endless-error', 'deepseek-chat', /^测试失败，HTTP 500: /],
+    ['an endless error body', 'endless-error', 'deepseek-chat', /^测试失败，HTTP 500（服务端出错，请稍后重试）: 服务器错误/],
     ['an endless model list', 'endless-json', '', REPLY_CAP],
     ['an error body that trickles', 'trickle-error', 'deepseek-chat', /^请求超时，请检查 Base URL 或网络连接$/],
   ])('ends a connection test on %s with a failure', async (_label, scenario, model, message) => {

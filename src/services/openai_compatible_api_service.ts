@@ -248,12 +248,74 @@ function isJsonContentType(headers: Readonly<Record<string, string>>): boolean {
   return type === 'application/json' || type.endsWith('+json')
 }
 
-/** The message an error object of a 2xx JSON body carries, or the body itself. */
-function errorObjectText(decoded: JsonObject, body: string): string {
-  const error = decoded['error']
+/** A provider's error text found in a JSON value: `error.message`, `error`, `message`, `detail`. */
+function jsonErrorText(value: unknown): string {
+  // Some providers answer with a list of error objects; the first that says something counts.
+  if (Array.isArray(value)) return value.map(jsonErrorText).find((t) => t.trim() !== '') ?? ''
+  if (!isJsonObject(value)) return ''
+  const error = value['error']
   if (typeof error === 'string') return error
-  if (isJsonObject(error) && typeof error['message'] === 'string') return error['message']
-  return body
+  if (isJsonObject(error)) {
+    // Some gateways nest the provider's own error one level deeper.
+    const nested = typeof error['message'] === 'string' ? error['message'] : jsonErrorText(error)
+    if (nested.trim() !== '') return nested
+  }
+  for (const key of ['message', 'detail', 'msg']) {
+    const v = value[key]
+    if (typeof v === 'string' && v.trim() !== '') return v
+    // FastAPI-style validation errors: a list of objects with `msg`.
+    if (Array.isArray(v)) {
+      const parts = v.map((item) => (typeof item === 'string' ? item : jsonErrorText(item))).filter((t) => t.trim() !== '')
+      if (parts.length > 0) return parts.join('; ')
+    }
+  }
+  return ''
+}
+
+// A JSON text member named like an error message, read from a body that was cut (or is broken).
+const CUT_JSON_MESSAGE = /"(?:message|detail|error)"\s*:\s*"((?:[^"\\]|\\.)*)/
+
+/** The readable text of an HTML page: its title, else its first heading. */
+function htmlErrorText(body: string): string {
+  const found = /<title[^>]*>([^<]*)</i.exec(body) ?? /<h1[^>]*>([^<]*)</i.exec(body)
+  return found ? found[1]!.replace(/\s+/g, ' ').trim() : ''
+}
+
+/**
+ * What an error body says, fit for a short message: the provider's own error text when the body
+ * is JSON, an HTML page's title, or plain text on one line. Never the raw JSON or markup: the
+ * request log keeps the whole body for that. "" when there is nothing readable.
+ */
+export function providerErrorText(body: string): string {
+  const text = body.trim()
+  if (text === '') return ''
+  if (text.startsWith('{') || text.startsWith('[')) {
+    try {
+      return jsonErrorText(parseJsonText(text)).replace(/\s+/g, ' ').trim()
+    } catch {
+      const cut = CUT_JSON_MESSAGE.exec(text)
+      if (!cut) return ''
+      try {
+        return (JSON.parse(`"${cut[1]!.replace(/\\$/, '')}"`) as string).replace(/\s+/g, ' ').trim()
+      } catch {
+        return cut[1]!.replace(/\s+/g, ' ').trim()
+      }
+    }
+  }
+  if (text.startsWith('<')) return htmlErrorText(text)
+  return text.replace(/\s+/g, ' ')
+}
+
+/** The likely cause of an error status, in the app's words; "" when the provider's text must do. */
+function statusHint(status: number): string {
+  if (status === 401) return '鉴权失败，请检查 API Key'
+  if (status === 402) return '账户余额不足'
+  if (status === 403) return '无权访问，请检查 API Key 的权限或账户状态'
+  if (status === 404) return '地址或模型不存在，请检查 Base URL 和 Model'
+  if (status === 413) return '请求内容过长'
+  if (status === 429) return '请求过于频繁或额度已用完，请稍后重试'
+  if (status >= 500) return '服务端出错，请稍后重试'
+  return ''
 }
 
 /** A signal that fires on the caller's abort or after `ms`, and a function that releases its timer. */
@@ -301,7 +363,7 @@ class KeyRedactor {
     if (error instanceof StateError) return new StateError(message)
     if (error instanceof TimeoutError) return new TimeoutError(message)
     if (error instanceof TlsError) return new TlsError(message)
-    if (error instanceof NetworkError) return new NetworkError(message)
+    if (error instanceof NetworkError) return new NetworkError(message, error.reason)
     const copy = new Error(message)
     copy.name = error.name
     return copy
@@ -552,7 +614,7 @@ export class OpenAICompatibleApiService {
       return null
     }
     if (!isJsonObject(decoded) || decoded['choices'] !== undefined || decoded['error'] === undefined || decoded['error'] === null) return null
-    const excerpt = redactor.text(errorObjectText(decoded, body)).trim()
+    const excerpt = redactor.text(jsonErrorText(decoded).replace(/\s+/g, ' ')).trim()
     return excerpt === '' ? '聊天接口返回了错误' : `聊天接口返回了错误: ${_truncate(excerpt)}`
   }
 
@@ -675,9 +737,15 @@ export class OpenAICompatibleApiService {
     return headers
   }
 
+  /**
+   * "{prefix}{status}", the likely cause in brackets, then ": " and the provider's own error text
+   * (shortened) when the body has one.
+   */
   private _statusMessage(prefix: string, status: number, body: string, redactor: KeyRedactor): string {
-    const excerpt = redactor.text(body).trim()
-    return excerpt === '' ? `${prefix}${status}` : `${prefix}${status}: ${_truncate(excerpt)}`
+    const hint = statusHint(status)
+    const head = hint === '' ? `${prefix}${status}` : `${prefix}${status}（${hint}）`
+    const excerpt = redactor.text(providerErrorText(body)).trim()
+    return excerpt === '' ? head : `${head}: ${_truncate(excerpt)}`
   }
 
   /**

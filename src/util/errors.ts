@@ -1,7 +1,10 @@
+import type { NetworkFailureReason } from './network_failure'
+
 /** A call made in a state that does not allow it (missing record, service not ready). */
 export class StateError extends Error {
-  constructor(message: string) {
-    super(message)
+  /** `cause` keeps the error this one wraps, so that a screen can still tell what failed. */
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options)
     this.name = 'StateError'
   }
   override toString(): string {
@@ -47,7 +50,11 @@ export class TimeoutError extends Error {
 
 /** The connection failed: refused, reset, name lookup, TLS. */
 export class NetworkError extends Error {
-  constructor(message: string) {
+  /** `reason` is what the client could find out; the message already says it in the app's words. */
+  constructor(
+    message: string,
+    readonly reason: NetworkFailureReason = 'unknown',
+  ) {
     super(message)
     this.name = 'NetworkError'
   }

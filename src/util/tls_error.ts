@@ -6,7 +6,7 @@ import { NetworkError } from './errors'
  */
 export class TlsError extends NetworkError {
   constructor(message: string) {
-    super(message)
+    super(message, 'tls')
     this.name = 'TlsError'
   }
   override toString(): string {

@@ -1,4 +1,5 @@
 import { NetworkError } from '../../util/errors'
+import { networkFailureText } from '../../util/network_failure'
 import type { HttpClient, HttpRequest, HttpResponse } from '../types'
 
 // The browser's HTTP: fetch, through the local relay when the page is served with one (see
@@ -24,6 +25,8 @@ export interface BrowserHttpOptions {
   readonly pageOrigin: string
   /** Reads the relay's per-start secret; null where no relay serves the page. */
   readonly loadRelaySecret: () => Promise<string | null>
+  /** Whether the device has a network (navigator.onLine); absent where nobody knows. */
+  readonly isOnline?: () => boolean
 }
 
 /** Asks the server of the page for its relay secret (only a same-origin page can read it). */
@@ -71,8 +74,12 @@ export class BrowserHttpClient implements HttpClient {
       return await this.inner.send(request)
     } catch (error) {
       // The browser tells a refused cross-origin answer and an unreachable host apart only in
-      // its console; the page gets "Failed to fetch" for both. (TLS failures keep their text.)
-      if (error instanceof NetworkError && error.name === 'NetworkError') throw new NetworkError(blockedRequestText(request.url))
+      // its console; the page gets "Failed to fetch" for both. A device without any network is
+      // the one cause it does report. (Failures with a known reason keep their text.)
+      if (error instanceof NetworkError && error.reason === 'unknown') {
+        if (this.options.isOnline?.() === false) throw new NetworkError(networkFailureText('offline', request.url), 'offline')
+        throw new NetworkError(blockedRequestText(request.url), 'unknown')
+      }
       throw error
     }
   }

@@ -2,7 +2,7 @@ import { request as httpRequest, type ClientRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestEndpoint, type TestEndpoint } from '../../../tools/test_endpoint.mjs'
 import { base64Encode, concatBytes, utf8DecodeStrict } from '../../util/bytes'
-import { NetworkError, TimeoutError } from '../../util/errors'
+import { TimeoutError } from '../../util/errors'
 import { FetchHttpClient } from '../fetch_http_client'
 import type { HttpRequest } from '../types'
 import { NativeHttpClient, type NativeHttpBridge, type NativeHttpEvent } from './native_http_client'
@@ -121,10 +121,21 @@ describe('HTTP through the native plugin', () => {
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' })
   })
 
-  it('reports a missing head as a time-out and a broken connection as a network error', async () => {
-    await expect(client.send(chat('stall-head', { headTimeoutMs: 200 }))).rejects.toBeInstanceOf(TimeoutError)
+  it('reports a missing head as a time-out and a broken connection as a network error, each said in Chinese', async () => {
+    const origin = endpoint.origin
+    const late = client.send(chat('stall-head', { headTimeoutMs: 200 }))
+    await expect(late).rejects.toBeInstanceOf(TimeoutError)
+    await expect(late).rejects.toThrow(`连接或等待响应头超时（200 毫秒）：${origin} 没有及时响应`)
     const cut = await client.send(chat('truncated'))
-    await expect(readAll(cut.body)).rejects.toBeInstanceOf(NetworkError)
-    await expect(client.send({ ...chat('default'), url: 'http://127.0.0.1:1/v1/models', method: 'GET', body: undefined })).rejects.toBeInstanceOf(NetworkError)
+    const dropped = readAll(cut.body)
+    await expect(dropped).rejects.toMatchObject({ name: 'NetworkError', reason: 'dropped', message: expect.stringMatching(`^与 ${origin} 的连接中断：`) })
+    const refused = client.send({ ...chat('default'), url: 'http://127.0.0.1:1/v1/models', method: 'GET', body: undefined })
+    await expect(refused).rejects.toMatchObject({ name: 'NetworkError', reason: 'refused', message: expect.stringMatching(/^无法连接 http:\/\/127\.0\.0\.1:1：连接被拒绝.*（connect ECONNREFUSED/) })
+  })
+
+  it('names a device without network as the cause when the request could not start', async () => {
+    const offline = new NativeHttpClient(native, () => false)
+    const failed = offline.send({ ...chat('default'), url: 'http://127.0.0.1:1/v1/models', method: 'GET', body: undefined })
+    await expect(failed).rejects.toMatchObject({ reason: 'offline', message: '无法连接 http://127.0.0.1:1：设备当前没有网络连接，请检查 Wi-Fi 或移动数据' })
   })
 })

@@ -1,5 +1,6 @@
 import { base64Decode } from '../../util/bytes'
 import { NetworkError, TimeoutError } from '../../util/errors'
+import { headTimeoutText, networkFailureText, tlsFailureText, type NetworkFailureReason } from '../../util/network_failure'
 import { TlsError } from '../../util/tls_error'
 import type { HttpClient, HttpRequest, HttpResponse } from '../types'
 
@@ -45,10 +46,27 @@ function limitText(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} 秒` : `${ms} 毫秒`
 }
 
-function nativeFailure(code: unknown, message: string, headTimeoutMs: number): Error {
-  if (code === 'TIMEOUT') return new TimeoutError(`连接或等待响应头超时（${limitText(headTimeoutMs)}）`)
-  if (code === 'TLS') return new TlsError(message)
-  return new NetworkError(message)
+// The Android client's exception texts, by what they mean (java.net and OkHttp wording).
+const NATIVE_REASONS: readonly (readonly [RegExp, NetworkFailureReason])[] = [
+  [/unable to resolve host|unknownhost|no address associated|name or service not known/i, 'dns'],
+  [/econnrefused|connection refused|failed to connect/i, 'refused'],
+  [/enetunreach|ehostunreach|network is unreachable|no route to host/i, 'unreachable'],
+  [/timed? ?out/i, 'connectTimeout'],
+  [/reset|broken pipe|closed|unexpected end|stream was reset|eof/i, 'dropped'],
+]
+
+/**
+ * A failure the native side reported, in the app's words. `reading` is true once the response
+ * head is there; `isOnline` is the WebView's view of the network.
+ */
+function nativeFailure(code: unknown, message: string, request: HttpRequest, reading: boolean, isOnline: () => boolean): Error {
+  if (code === 'TIMEOUT') return new TimeoutError(headTimeoutText(request.url, limitText(request.headTimeoutMs)))
+  if (code === 'TLS') return new TlsError(tlsFailureText(request.url, message))
+  if (code === 'ABORTED') return new NetworkError(networkFailureText('aborted', request.url, message), 'aborted')
+  if (!reading && !isOnline()) return new NetworkError(networkFailureText('offline', request.url), 'offline')
+  const found = NATIVE_REASONS.find(([pattern]) => pattern.test(message))?.[1]
+  const reason: NetworkFailureReason = reading ? 'dropped' : (found ?? 'unknown')
+  return new NetworkError(networkFailureText(reason, request.url, message), reason)
 }
 
 let nextRequestId = 0
@@ -73,7 +91,11 @@ class EventQueue {
 export class NativeHttpClient implements HttpClient {
   private readonly queues = new Map<string, EventQueue>()
 
-  constructor(private readonly bridge: NativeHttpBridge) {
+  /** `isOnline` tells a device without network from other failures (navigator.onLine in the app). */
+  constructor(
+    private readonly bridge: NativeHttpBridge,
+    private readonly isOnline: () => boolean = () => true,
+  ) {
     bridge.onEvent((event) => this.queues.get(event.id)?.push(event))
   }
 
@@ -110,7 +132,7 @@ export class NativeHttpClient implements HttpClient {
       finish(true)
       if (outer?.aborted) throw abortReason(outer)
       const code = (error as { code?: unknown } | null)?.code
-      throw nativeFailure(code, error instanceof Error ? error.message : String(error), request.headTimeoutMs)
+      throw nativeFailure(code, error instanceof Error ? error.message : String(error), request, false, this.isOnline)
     } finally {
       rejectHead = null
     }
@@ -134,7 +156,7 @@ export class NativeHttpClient implements HttpClient {
             }
             if (event.code === 'ABORTED' && outer?.aborted) throw abortReason(outer)
             finish(false)
-            throw nativeFailure(event.code, event.message, request.headTimeoutMs)
+            throw nativeFailure(event.code, event.message, request, true, this.isOnline)
           }
         },
         return: async (): Promise<IteratorResult<Uint8Array>> => {

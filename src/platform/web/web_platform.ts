@@ -94,8 +94,12 @@ function startDatabaseWorker(): WorkerPort {
  * streamed); in the browser through fetch, or the local relay where `npm start` runs one.
  */
 function createHttpClient(): HttpClient {
-  if (Capacitor.isNativePlatform()) return new NativeHttpClient(emberHttpBridge())
-  return new BrowserHttpClient(new FetchHttpClient(), { pageOrigin: location.origin, loadRelaySecret: () => fetchRelaySecret(location.origin) })
+  if (Capacitor.isNativePlatform()) return new NativeHttpClient(emberHttpBridge(), () => navigator.onLine)
+  return new BrowserHttpClient(new FetchHttpClient(), {
+    pageOrigin: location.origin,
+    loadRelaySecret: () => fetchRelaySecret(location.origin),
+    isOnline: () => navigator.onLine,
+  })
 }
 
 /** The browser platform: OPFS, IndexedDB preferences, SQLite in a worker, fetch. */
