@@ -426,7 +426,7 @@ describe('a turn', () => {
     await updateApiConfigs([new ApiConfig({ id: 'api-local', name: '本地端点', baseUrl: base(), apiKey: '', model: 'test-model', enabled: true })])
     OpenAICompatibleApiService.instance.setTimeLimitForTesting(300)
     try {
-      screen.controller.setInputText('晚上好')
+      screen.input.setText('晚上好')
       await screen.controller.send()
     } finally {
       OpenAICompatibleApiService.instance.setTimeLimitForTesting(12_000)
