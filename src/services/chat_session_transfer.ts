@@ -9,7 +9,7 @@ import { ChatNodeRole } from '../models/chat_node'
 import type { ChatSessionJson } from '../models/chat_session'
 import { branchKey, intOf, optTextOf, sessionFromRow, SQL, textOf } from './chat_database_schema'
 import { resolveLeafFromNode, topStart } from './encoded_active_path'
-import { indexMessage, searchPhrase } from './chat_search_index'
+import { hasTrigramIndex, indexMessage, searchPhrase, trigramQuery } from './chat_search_index'
 
 /** One version of an imported message, with the id and time the caller chose for it. */
 export type ImportedVersion = { id: string; text: string; thinkingChain: string | null; createdAt: string }
@@ -85,6 +85,13 @@ const TRANSFER_SQL = {
    */
   indexed: `SELECT m.id, m.session_id, m.role, m.text, m.thinking_chain, s.title, s.character_id
     FROM (SELECT rowid AS r FROM chat_messages_search WHERE chat_messages_search MATCH ? ORDER BY rowid DESC) f
+    CROSS JOIN chat_messages m ON m.rowid = f.r
+    JOIN chat_sessions s ON s.id = m.session_id
+    WHERE m.text LIKE ? ESCAPE '\\' OR m.thinking_chain LIKE ? ESCAPE '\\'
+    LIMIT ?`,
+  /** The same through the trigram index of the ASCII. */
+  trigrams: `SELECT m.id, m.session_id, m.role, m.text, m.thinking_chain, s.title, s.character_id
+    FROM (SELECT rowid AS r FROM chat_messages_search_trigram WHERE chat_messages_search_trigram MATCH ? ORDER BY rowid DESC) f
     CROSS JOIN chat_messages m ON m.rowid = f.r
     JOIN chat_sessions s ON s.id = m.session_id
     WHERE m.text LIKE ? ESCAPE '\\' OR m.thinking_chain LIKE ? ESCAPE '\\'
@@ -177,7 +184,13 @@ export function searchMessages(c: SqlConnection, query: string, limit: number): 
   if (query.length === 0 || limit <= 0) return []
   const pattern = likePattern(query)
   const phrase = searchPhrase(query)
-  const rows = phrase === null ? c.all(TRANSFER_SQL.scan, [pattern, pattern, limit]) : c.all(TRANSFER_SQL.indexed, [phrase, pattern, pattern, limit])
+  const trigrams = phrase === null && hasTrigramIndex(c) ? trigramQuery(query) : null
+  const rows =
+    phrase !== null
+      ? c.all(TRANSFER_SQL.indexed, [phrase, pattern, pattern, limit])
+      : trigrams !== null
+        ? c.all(TRANSFER_SQL.trigrams, [trigrams, pattern, pattern, limit])
+        : c.all(TRANSFER_SQL.scan, [pattern, pattern, limit])
   const hits: MessageSearchHit[] = []
   for (const r of rows) {
     const text = textOf(r['text'])
