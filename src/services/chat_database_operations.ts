@@ -652,11 +652,11 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
         const missing: string[] = []
         for (const r of c.all('SELECT id FROM chat_sessions ORDER BY id')) {
           const sessionId = textOf(r['id'])
-          const stored = readStoredSessionTree(c, sessionId)?.encode() ?? null
-          const built = buildStoredSessionTree(c, sessionId)?.encode() ?? null
+          const stored = readStoredSessionTree(c, sessionId)
+          const built = buildStoredSessionTree(c, sessionId)
           if (stored === null) {
             if (built !== null) missing.push(sessionId)
-          } else if (built === null || stored.length !== built.length || stored.some((b, i) => b !== built[i])) wrong.push(sessionId)
+          } else if (built === null || !stored.sameAs(built)) wrong.push(sessionId)
         }
         const orphans = c.all('SELECT session_id FROM chat_session_trees WHERE session_id NOT IN (SELECT id FROM chat_sessions)')
         for (const o of orphans) wrong.push(textOf(o['session_id']))

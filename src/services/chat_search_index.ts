@@ -8,8 +8,10 @@
 // in any case. Queries with ASCII letters or digits but no run of three ASCII characters scan
 // the texts instead (both query builders give null), newest first, stopping at the limit.
 //
-// Only ASCII goes into the trigram index: every run of other characters becomes one line break
-// there. An ASCII query matches inside ASCII runs only, so it finds every message it should;
+// The trigram index keeps no positions (`detail=none`: a third of the size, and cheaper to
+// write): a query asks for messages holding each of its trigrams, anywhere, and the check against
+// the text keeps those that hold the whole query. Only ASCII goes into it: every run of other
+// characters becomes one line break there. An ASCII query matches inside ASCII runs only, so it finds every message it should;
 // a match across a line break that stood for other characters is a candidate that the check
 // against the text drops. Texts with fewer than three ASCII characters are left out of it.
 //
@@ -27,7 +29,7 @@ export const SEARCH_INDEX_SCHEMA: readonly string[] = [
 
 /** The trigram index of the messages' ASCII (added after the word index, in its own version). */
 export const TRIGRAM_INDEX_SCHEMA: readonly string[] = [
-  "CREATE VIRTUAL TABLE chat_messages_search_trigram USING fts5(body, content='', contentless_delete=1, tokenize='trigram case_sensitive 0')",
+  "CREATE VIRTUAL TABLE chat_messages_search_trigram USING fts5(body, content='', contentless_delete=1, detail=none, tokenize='trigram case_sensitive 0')",
   'CREATE TRIGGER chat_messages_search_trigram_delete AFTER DELETE ON chat_messages BEGIN DELETE FROM chat_messages_search_trigram WHERE rowid = old.rowid; END',
 ]
 
@@ -127,15 +129,28 @@ export function fillTrigramIndex(c: SqlConnection): void {
   fillWith(c, indexTrigrams)
 }
 
+/** Trigrams a query asks the trigram index for at most: any of them narrow the candidates. */
+const MAX_QUERY_TRIGRAMS = 16
+
 /**
- * The FTS5 query of the trigram index that finds the messages holding `query`: each run of
- * three or more ASCII characters as a phrase, all of them required. Null when the query has
- * no such run.
+ * The FTS5 query of the trigram index that finds (among others) the messages holding `query`:
+ * trigrams that cover each run of three or more ASCII characters, side by side (the last one
+ * flush with the run's end), all of them required. Null when the query has no such run.
  */
 export function trigramQuery(query: string): string | null {
   const runs = query.match(/[\p{ASCII}]{3,}/gu)
   if (!runs) return null
-  return runs.map((run) => `"${run.replace(/"/g, '""')}"`).join(' AND ')
+  const trigrams = new Set<string>()
+  for (const run of runs) {
+    for (let at = 0; at < run.length; at += 3) {
+      const from = Math.min(at, run.length - 3)
+      trigrams.add(run.slice(from, from + 3))
+    }
+  }
+  return [...trigrams]
+    .slice(0, MAX_QUERY_TRIGRAMS)
+    .map((t) => `"${t.replace(/"/g, '""')}"`)
+    .join(' AND ')
 }
 
 /**

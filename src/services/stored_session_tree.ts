@@ -204,6 +204,18 @@ export class StoredSessionTree implements PathTree {
     return this.members.subarray(g === 0 ? 0 : this.groupEnds[g - 1]!, this.groupEnds[g]!)
   }
 
+  /** Whether `other` holds the same nodes with the same parents, rowids and sibling lists (in whatever order its groups are). */
+  sameAs(other: StoredSessionTree): boolean {
+    if (other.size !== this.size || other.idText !== this.idText) return false
+    for (let node = 0; node < this.size; node++) {
+      if (other.idEnds[node] !== this.idEnds[node] || other.rowids[node] !== this.rowids[node] || other.parents[node] !== this.parents[node]) return false
+      const mine = this.siblingsOf(node)
+      const theirs = other.siblingsOf(node)
+      if (mine.length !== theirs.length || mine.some((k, i) => k !== theirs[i])) return false
+    }
+    return true
+  }
+
   /**
    * Adds a message after every other node; false (the tree unchanged) when the stored form cannot
    * hold it there: a rowid not above the others, a parent not in the tree, a sibling order that
