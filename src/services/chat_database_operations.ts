@@ -631,10 +631,13 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
             s.updatedAt,
           ])
         }
+        // Indexed after every insert (see `importSession`).
+        const rowids: SqlValue[] = []
         for (const m of rows.messages ?? []) {
           c.run(SQL.insertMessage, [m.id, m.sessionId, m.parentId, m.role, m.text, m.thinkingChain ?? null, m.createdAt, m.siblingOrder])
-          indexMessage(c, c.get(SQL.lastRowid)?.['rowid'] ?? null, m.text, m.thinkingChain ?? null)
+          rowids.push(c.get(SQL.lastRowid)?.['rowid'] ?? null)
         }
+        ;(rows.messages ?? []).forEach((m, i) => indexMessage(c, rowids[i]!, m.text, m.thinkingChain ?? null))
         for (const b of rows.branchStates ?? []) setActiveChild(c, b.parentMessageId, b.activeChildMessageId)
         rebuildStoredSessionTrees(c, [...(rows.sessions ?? []).map((s) => s.id), ...(rows.messages ?? []).map((m) => m.sessionId)])
       })

@@ -4,7 +4,7 @@
 // onto a message. Each runs on the connection where the database lives (in the worker in the
 // browser), so none of them costs a round trip per row.
 
-import type { SqlConnection } from '../platform/types'
+import type { SqlConnection, SqlValue } from '../platform/types'
 import { ChatNodeRole } from '../models/chat_node'
 import type { ChatSessionJson } from '../models/chat_session'
 import { branchKey, intOf, optTextOf, sessionFromRow, SQL, textOf } from './chat_database_schema'
@@ -104,16 +104,22 @@ export function importSession(c: SqlConnection, a: ImportSessionArgs): void {
   const leaf = last ? last.versions[last.activeIndex]! : null
   c.transaction(() => {
     c.run(SQL.insertSession, [a.id, a.title, a.characterId, a.selectedUserSettingId, a.selectedPresetId, leaf?.id ?? null, leaf?.text ?? '', a.createdAt, a.now])
+    // The search index takes the messages after all of them are stored: an insert into
+    // chat_messages runs triggers, so it opens a statement savepoint, and at every savepoint FTS5
+    // writes out what it has gathered in the transaction, which one message at a time makes
+    // several times slower.
+    const indexed: { rowid: SqlValue; text: string; thinkingChain: string | null }[] = []
     let parentId: string | null = null
     for (const node of a.nodes) {
       node.versions.forEach((v, order) => {
         c.run(SQL.insertMessage, [v.id, a.id, parentId, node.role, v.text, v.thinkingChain, v.createdAt, order])
-        indexMessage(c, c.get(SQL.lastRowid)?.['rowid'] ?? null, v.text, v.thinkingChain)
+        indexed.push({ rowid: c.get(SQL.lastRowid)?.['rowid'] ?? null, text: v.text, thinkingChain: v.thinkingChain })
       })
       const shown = node.versions[node.activeIndex]!
       c.run(SQL.setActiveChild, [branchKey(parentId, a.id), shown.id])
       parentId = shown.id
     }
+    for (const m of indexed) indexMessage(c, m.rowid, m.text, m.thinkingChain)
   })
 }
 

@@ -211,7 +211,8 @@ export class StoredSessionTree implements PathTree {
       if (other.idEnds[node] !== this.idEnds[node] || other.rowids[node] !== this.rowids[node] || other.parents[node] !== this.parents[node]) return false
       const mine = this.siblingsOf(node)
       const theirs = other.siblingsOf(node)
-      if (mine.length !== theirs.length || mine.some((k, i) => k !== theirs[i])) return false
+      if (mine.length !== theirs.length) return false
+      for (let j = 0; j < mine.length; j++) if (mine[j] !== theirs[j]) return false
     }
     return true
   }
