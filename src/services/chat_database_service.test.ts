@@ -10,7 +10,7 @@ import type { SqlEngine } from '../platform/types'
 import { ChatDatabaseService } from './chat_database_service'
 import type { FixtureRows } from './chat_database_operations'
 import { CHAT_DATABASE_SCHEMA, SCHEMA_VERSION } from './chat_database_schema'
-import { SEARCH_INDEX_SCHEMA, TRIGRAM_INDEX_SCHEMA } from './chat_search_index'
+import { SEARCH_INDEX_SCHEMA, searchBody, TRIGRAM_INDEX_SCHEMA } from './chat_search_index'
 import { STORED_TREE_SCHEMA } from './stored_session_tree'
 import { decodeActivePath } from './encoded_active_path'
 import { ChatMessage } from '../models/chat_message'
@@ -138,13 +138,13 @@ describe('opening and closing', () => {
       raw.prepare("INSERT INTO chat_sessions (id, title, character_id, current_leaf_message_id, last_message_preview, created_at, updated_at) VALUES ('s', '旧', 'c', 'b2', '回答二', ?, ?)").run(iso(0), iso(0))
       const insert = raw.prepare('INSERT INTO chat_messages (id, session_id, parent_id, role, text, created_at, sibling_order) VALUES (?, ?, ?, ?, ?, ?, ?)')
       insert.run('a', 's', null, 'user', '问题', iso(1), 0)
-      insert.run('b1', 's', 'a', 'assistant', '回答一', iso(2), 0)
+      insert.run('b1', 's', 'a', 'assistant', '回答一 Alpha', iso(2), 0)
       insert.run('b2', 's', 'a', 'assistant', '回答二', iso(3), 1)
       raw.prepare("INSERT INTO chat_branch_state VALUES ('root:s', 'a'), ('a', 'b2')").run()
       if (version === 3) {
         // Version 3 kept its word index by itself.
-        const index = raw.prepare('INSERT INTO chat_messages_search (rowid, body) SELECT rowid, ? FROM chat_messages WHERE id = ?')
-        for (const [id, body] of [['a', ' 问  题 '], ['b1', ' 回  答  一 '], ['b2', ' 回  答  二 ']]) index.run(body, id)
+        const index = raw.prepare('INSERT INTO chat_messages_search (rowid, body) VALUES (?, ?)')
+        for (const r of raw.prepare('SELECT rowid, text FROM chat_messages').all() as { rowid: number; text: string }[]) index.run(r.rowid, searchBody(r.text, null))
       }
       raw.close()
     }
@@ -182,6 +182,8 @@ describe('opening and closing', () => {
       // The search index holds the messages the file had, versions off the path included.
       expect((await db().searchMessages('回答')).map((h) => h.messageId).sort()).toEqual(['b1', 'b2'])
       expect((await db().searchMessages('问')).map((h) => h.messageId)).toEqual(['a'])
+      // So does the trigram index: part of a word that was stored before it.
+      expect((await db().searchMessages('LPH')).map((h) => h.messageId)).toEqual(['b1'])
       // The session's tree is stored, and a message added to it keeps it true.
       expect(await db().runOperationForTesting('storedTreeProblems', {})).toEqual({ wrong: [], missing: [] })
       await db().runOperationForTesting('forgetSessionTrees', {})
