@@ -135,9 +135,12 @@ const MAX_QUERY_TRIGRAMS = 16
 /**
  * The FTS5 query of the trigram index that finds (among others) the messages holding `query`:
  * trigrams that cover each run of three or more ASCII characters, side by side (the last one
- * flush with the run's end), all of them required. Null when the query has no such run.
+ * flush with the run's end), all of them required. Null when the query has no such run (or
+ * holds a NUL).
  */
 export function trigramQuery(query: string): string | null {
+  // FTS5's query syntax ends a string at a NUL: such a query is left to the scan.
+  if (query.includes('\u0000')) return null
   const runs = query.match(/[\p{ASCII}]{3,}/gu)
   if (!runs) return null
   const trigrams = new Set<string>()

@@ -35,6 +35,7 @@ describe('searching every chat', () => {
     ['an underscore taken literally', 'n_l', 1],
     ['a text in the reasoning', '月亮的样子', 1],
     ['nothing', '沙漠', 0],
+    ['nothing, asked with a NUL', 'moo\u0000n', 0],
   ])('finds %s', async (_, query, count) => {
     await fixture()
     const hits = await found(query)
@@ -100,6 +101,7 @@ describe('the search index', () => {
     ['白鹭', null],
     ['say "hi"', '"say" AND " ""h" AND "hi"""'],
     ['灯lantern和tea', '"lan" AND "ter" AND "ern" AND "tea"'],
+    ['a\u0000bcd', null],
   ])('finds %j in the trigram index with %s', (query, match) => {
     expect(trigramQuery(query)).toBe(match)
   })
