@@ -176,6 +176,7 @@ export const SQL = {
   messageExists: 'SELECT 1 AS found FROM chat_messages WHERE id = ?',
   messageInSession: 'SELECT 1 AS found FROM chat_messages WHERE id = ? AND session_id = ?',
   messageRow: 'SELECT * FROM chat_messages WHERE id = ?',
+  rowidOfMessage: 'SELECT rowid FROM chat_messages WHERE id = ?',
   messageText: 'SELECT text FROM chat_messages WHERE id = ?',
   messageParent: 'SELECT parent_id FROM chat_messages WHERE id = ?',
   messageParentAndRole: 'SELECT parent_id, role FROM chat_messages WHERE id = ? AND session_id = ?',

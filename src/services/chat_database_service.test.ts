@@ -720,6 +720,25 @@ describe('the active path read in one go equals the per-node walk', () => {
     await check([fresh])
   })
 
+  it('reads a file whose rowids were given again elsewhere as the per-node walk does, and stores its trees again', async () => {
+    await db().initialize()
+    const s = await newSession(['g'])
+    const [top] = await db().loadActivePathMessages(s)
+    const gone = await db().appendUserMessage({ parentId: top!.id, sessionId: s, text: 'gone' })
+    const u = await db().appendUserMessage({ parentId: top!.id, sessionId: s, text: 'u' })
+    await db().deleteMessageBranch(gone.id, s)
+    const r = await db().appendAssistantMessage({ parentId: u.id, sessionId: s, text: 'r' })
+    await db().branchMessageFromEdit({ messageId: r.id, sessionId: s, text: 'r2' })
+    await db().switchActiveBranch({ messageId: r.id, parentId: u.id, sessionId: s })
+    // New rowids, as a VACUUM elsewhere may give them (no trigger fires for them).
+    await withRawDb((raw) => raw.prepare('UPDATE chat_messages SET rowid = rowid + 1000').run())
+    await compareAll([s], true)
+    await expectStoredTreesTrue()
+    await db().appendUserMessage({ parentId: r.id, sessionId: s, text: 'next' })
+    await compareAll([s], true)
+    await expectStoredTreesTrue()
+  })
+
   it('orders siblings by creation time where their sibling orders are equal', async () => {
     await db().initialize()
     // Inserted a before b, but b was created first; both have sibling order 0.

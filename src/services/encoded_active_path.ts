@@ -7,7 +7,7 @@ import { ChatNodeRole, type ChatNodeJson } from '../models/chat_node'
 import { ChatMessage, type ChatMessageJson, type ChatMessageTextSource } from '../models/chat_message'
 import { packedAt, packStrings, type PackedStrings } from '../util/packed_strings'
 import { SessionTreeCache, SessionTreeIndex, type PathTree } from './session_tree_index'
-import { readStoredSessionTree } from './stored_session_tree'
+import { buildStoredSessionTree, readStoredSessionTree, writeStoredSessionTree } from './stored_session_tree'
 import { intOf, nodeFromRow, optTextOf, rootBranchKey, SQL, textOf } from './chat_database_schema'
 
 /** A path node as a screen message: its place among `siblingIds` (1 if it is not there). */
@@ -122,11 +122,23 @@ type PathStep = { readonly id: string; readonly parentId: string | null; readonl
 /**
  * The session's tree: the one kept from an earlier load, else the one stored beside the
  * messages, else read whole along the index (ids and parents only).
+ *
+ * A stored tree names rows by rowid, and another program may give the messages table's rows new
+ * rowids without firing a trigger (SQLite allows a VACUUM to, closing gaps in order). So a stored
+ * tree is used only when it gives the leaf its real rowid; one that does not is built again from
+ * the rows and stored in its place (the only write of a load, after such a change).
  */
-function sessionTree(c: SqlConnection, trees: SessionTreeCache, sessionId: string): PathTree {
+function sessionTree(c: SqlConnection, trees: SessionTreeCache, sessionId: string, leaf: string): PathTree {
   const kept = trees.get(sessionId)
   if (kept) return kept
-  const tree = readStoredSessionTree(c, sessionId) ?? readSessionTree(c, sessionId)
+  let tree: PathTree | null = readStoredSessionTree(c, sessionId)
+  const node = tree?.nodeOf(leaf)
+  if (tree && node !== undefined && tree.rowidOf(node) !== c.get(SQL.rowidOfMessage, [leaf])?.['rowid']) {
+    const rebuilt = buildStoredSessionTree(c, sessionId)
+    writeStoredSessionTree(c, sessionId, rebuilt)
+    tree = rebuilt
+  }
+  tree ??= readSessionTree(c, sessionId)
   trees.put(sessionId, tree)
   return tree
 }
@@ -167,7 +179,7 @@ function jsonList(v: SqlValue | undefined): unknown[] {
  */
 export function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessionId: string): EncodedActivePath {
   const leaf = resolveLeafForSession(c, sessionId)
-  const tree: PathTree = leaf === null ? new SessionTreeIndex() : sessionTree(c, trees, sessionId)
+  const tree: PathTree = leaf === null ? new SessionTreeIndex() : sessionTree(c, trees, sessionId, leaf)
 
   // Up from the leaf; a walk that comes back to a node ends before it. A node that is not in
   // the session's tree is read by itself, as the per-node reference reads every node.
