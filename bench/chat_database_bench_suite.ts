@@ -208,6 +208,22 @@ export function defineChatDatabaseBenchmarks(where: string, setUp: () => void | 
         await cpu?.set(1)
       }
     }
+    // What keeping the session's stored tree costs a write into this long chat: appends at its
+    // end (each stores the grown tree again) beside a one-statement rename of the same session.
+    let parent = (await db().loadSessionById(sid))!.currentLeafMessageId
+    const runs = 50
+    const appendTimes = await timeRuns(runs, async () => {
+      parent = (await db().appendUserMessage({ parentId: parent, sessionId: sid, text: sampleText(1) })).id
+    })
+    let k = 0
+    const renameTimes = await timeRuns(runs, () => db().updateSessionTitle(sid, `标题 ${k++}`))
+    const a50 = percentile(appendTimes, 50)
+    const r50 = percentile(renameTimes, 50)
+    table(`[${where}] appending to ${label}, ${runs} runs`, [
+      ['append p50 / p95', `${ms(a50)} / ${ms(percentile(appendTimes, 95))} (target p50 ≤ 20 ms)`],
+      ['rename p50 (baseline)', ms(r50)],
+      ['append ÷ rename', `${(a50 / r50).toFixed(2)}×`],
+    ])
   })
 
   it('appending one message (whole transaction, durable) vs. a one-statement rename', async () => {

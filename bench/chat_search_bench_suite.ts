@@ -55,6 +55,10 @@ const QUERIES: [string, string][] = [
   ['two CJK characters, common', '灯塔'],
   ['an English word, rare', 'albatross'],
   ['an English word, common', 'lantern'],
+  ['part of an English word, rare', 'BATROS'],
+  // Shorter than a trigram: the scan answers, stopping at the limit.
+  ['two ASCII letters, common', 'an'],
+  ['two ASCII letters, not there', 'zq'],
   ['not there', '沙漠之狐'],
 ]
 

@@ -13,7 +13,10 @@
 //   (the worker hands their buffers over instead of copying them);
 // - ids and times come from the caller, so a handler does the same thing in both threads;
 // - the session trees kept for loading active paths (`SessionTreeCache`) are true after every
-//   handler: the ones that add a message note it, the others that may change a tree drop them all.
+//   handler: the ones that add a message note it, the others that may change a tree drop them all;
+// - so is the tree stored beside each session's messages (`StoredSessionTree`): every write that
+//   changes a session's tree stores it again in the same transaction (the triggers of the table
+//   remove it first, so a write that did not would leave none, never a wrong one).
 
 import type { SqlConnection, SqlEngine, SqlValue } from '../platform/types'
 import { ChatNodeRole, chatNodeRoleFromName, type ChatNodeJson } from '../models/chat_node'
@@ -21,7 +24,15 @@ import type { ChatMessageJson } from '../models/chat_message'
 import type { ChatSessionJson } from '../models/chat_session'
 import type { ChatSessionSummaryJson } from '../models/chat_session_summary'
 import { FormatError, StateError } from '../util/errors'
-import { SessionTreeCache } from './session_tree_index'
+import { SessionTreeCache, type TreeRow } from './session_tree_index'
+import {
+  buildStoredSessionTree,
+  readStoredSessionTree,
+  rebuildStoredSessionTrees,
+  sessionsOfMessages,
+  StoredSessionTree,
+  writeStoredSessionTree,
+} from './stored_session_tree'
 import { indexMessage, reindexMessage } from './chat_search_index'
 import {
   branchKey,
@@ -233,9 +244,14 @@ function deleteSessionsByIds(c: SqlConnection, ids: readonly string[]): number {
     if (messageIds.length > 0) runForChunks(c, messageIds, SQL.deleteBranchStatesNaming, true)
     runForChunks(c, ids.map(rootBranchKey), SQL.deleteBranchKeys)
     // What the cascades of the deleted sessions would remove.
-    runForChunks(c, selectForChunks(c, ids, SQL.sessionsClosure), SQL.deleteMessages)
+    const doomed = selectForChunks(c, ids, SQL.sessionsClosure)
+    // Messages of other sessions may hang below them (only a misused parent puts them there).
+    const touched = sessionsOfMessages(c, doomed, chunksOf)
+    runForChunks(c, doomed, SQL.deleteMessages)
     runForChunks(c, ids, SQL.deleteWorldBooksOfSessions)
-    return runForChunks(c, ids, SQL.deleteSessions)
+    const deleted = runForChunks(c, ids, SQL.deleteSessions)
+    rebuildStoredSessionTrees(c, [...ids, ...touched])
+    return deleted
   })
 }
 
@@ -260,6 +276,38 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
     connection = null
     openPath = null
     c?.close()
+  }
+
+  /**
+   * Stores a new message and keeps its session's trees true: the stored one (the kept tree when it
+   * is of the stored form, else the stored one read before the insert's trigger removes it) takes
+   * the message, or is built from the rows again where it cannot; a kept tree of the other form
+   * notes it. Inside `addingTransaction`, which drops the kept tree when the write fails.
+   */
+  const insertIntoTree = (c: SqlConnection, node: ChatNodeJson): SqlValue => {
+    const kept = trees.get(node.sessionId)
+    const stored = kept instanceof StoredSessionTree ? kept : readStoredSessionTree(c, node.sessionId)
+    const rowid = insertNode(c, node)
+    const row: TreeRow = { rowid, id: node.id, parentId: node.parentId, siblingOrder: node.siblingOrder }
+    if (stored !== null && stored.add(row)) {
+      writeStoredSessionTree(c, node.sessionId, stored)
+      if (kept === undefined) trees.put(node.sessionId, stored)
+    } else {
+      if (stored === kept) trees.forget(node.sessionId)
+      writeStoredSessionTree(c, node.sessionId, buildStoredSessionTree(c, node.sessionId))
+    }
+    if (kept !== undefined && kept !== stored) trees.noteAdded(node.sessionId, row)
+    return rowid
+  }
+
+  /** A write that adds a message to `sessionId`; the session's kept tree is dropped when it fails. */
+  const addingTransaction = <T>(c: SqlConnection, fn: () => T, sessionId: string): T => {
+    try {
+      return c.transaction(fn)
+    } catch (error) {
+      trees.forget(sessionId)
+      throw error
+    }
   }
 
   const handlers = {
@@ -359,6 +407,7 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
         ])
         replaceSessionWorldBooks(c, a.id, [])
         insertOpenings(c, a.id, a.openings, a.now)
+        rebuildStoredSessionTrees(c, [a.id])
       })
     },
 
@@ -369,10 +418,13 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
         c.run(SQL.deleteBranchStatesOfSession, [a.sessionId, a.sessionId])
         c.run(SQL.deleteBranchKey, [rootBranchKey(a.sessionId)])
         // The session's messages and whatever hangs below them, as the cascade would remove.
-        runForChunks(c, selectForChunks(c, [a.sessionId], SQL.sessionsClosure), SQL.deleteMessages)
+        const doomed = selectForChunks(c, [a.sessionId], SQL.sessionsClosure)
+        const touched = sessionsOfMessages(c, doomed, chunksOf)
+        runForChunks(c, doomed, SQL.deleteMessages)
         c.run(SQL.resetSessionRow, [a.title, a.selectedUserSettingId, a.selectedPresetId, first?.id ?? null, first?.text ?? '', a.now, a.sessionId])
         replaceSessionWorldBooks(c, a.sessionId, a.selectedWorldBookIds)
         insertOpenings(c, a.sessionId, a.openings, a.now)
+        rebuildStoredSessionTrees(c, [a.sessionId, ...touched])
       }
       // Without a session row the inserts must fail on the foreign keys as they always would.
       if (c.get(SQL.sessionExists, [a.sessionId])) withoutForeignKeys(c, body)
@@ -407,7 +459,7 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
     /** `_appendMessage`: the new node becomes its parent's active child and the session's leaf. */
     appendMessage(a: AppendMessageArgs): ChatNodeJson {
       const c = db()
-      const { node, rowid } = c.transaction(() => {
+      const { node } = addingTransaction(c, () => {
         const node: ChatNodeJson = {
           id: a.id,
           sessionId: a.sessionId,
@@ -418,19 +470,18 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
           createdAt: a.now,
           siblingOrder: nextSiblingOrder(c, a.sessionId, a.parentId),
         }
-        const rowid = insertNode(c, node)
+        insertIntoTree(c, node)
         setActiveChild(c, branchKey(a.parentId, a.sessionId), node.id)
         c.run(SQL.updateSessionActivity, [node.id, node.text, a.now, a.sessionId])
-        return { node, rowid }
-      })
-      trees.noteAdded(node.sessionId, { rowid, id: node.id, parentId: node.parentId, siblingOrder: node.siblingOrder })
+        return { node }
+      }, a.sessionId)
       return node
     },
 
     /** A new sibling of `messageId` with the edited text; the old message keeps its children. */
     branchMessageFromEdit(a: BranchFromEditArgs): ChatNodeJson {
       const c = db()
-      const { node, rowid } = c.transaction(() => {
+      const { node } = addingTransaction(c, () => {
         const row = c.get(SQL.messageParentAndRole, [a.messageId, a.sessionId])
         if (!row) throw new StateError(MESSAGE_NOT_FOUND)
         const parentId = optTextOf(row['parent_id'])
@@ -444,12 +495,11 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
           createdAt: a.now,
           siblingOrder: nextSiblingOrder(c, a.sessionId, parentId),
         }
-        const rowid = insertNode(c, node)
+        insertIntoTree(c, node)
         setActiveChild(c, branchKey(parentId, a.sessionId), node.id)
         c.run(SQL.updateSessionActivity, [node.id, node.text, a.now, a.sessionId])
-        return { node, rowid }
-      })
-      trees.noteAdded(node.sessionId, { rowid, id: node.id, parentId: node.parentId, siblingOrder: node.siblingOrder })
+        return { node }
+      }, a.sessionId)
       return node
     },
 
@@ -482,8 +532,10 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
         const ids = c.all(SQL.subtree, [messageId]).map((r) => textOf(r['id']))
         if (ids.length === 0) return
         const parentId = optTextOf(c.get(SQL.messageParent, [messageId])?.['parent_id'])
+        const touched = sessionsOfMessages(c, ids, chunksOf)
         runForChunks(c, ids, SQL.deleteBranchStatesNaming, true)
         runForChunks(c, ids, SQL.deleteMessages)
+        rebuildStoredSessionTrees(c, touched)
         // `_findPreferredChildAfterDelete`
         const survivor =
           parentId === null ? c.get(SQL.firstTopLevel, [sessionId]) : c.get(SQL.firstChild, [sessionId, parentId])
@@ -519,7 +571,11 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
 
     /** A whole session with its tree in one transaction (chat file imports). */
     importSession(a: ImportSessionArgs): void {
-      importSession(db(), a)
+      const c = db()
+      c.transaction(() => {
+        importSession(c, a)
+        rebuildStoredSessionTrees(c, [a.id])
+      })
     },
 
     /** The session and every version of each node of its active path, or null. */
@@ -575,11 +631,39 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
             s.updatedAt,
           ])
         }
+        // Indexed after every insert (see `importSession`).
+        const rowids: SqlValue[] = []
         for (const m of rows.messages ?? []) {
           c.run(SQL.insertMessage, [m.id, m.sessionId, m.parentId, m.role, m.text, m.thinkingChain ?? null, m.createdAt, m.siblingOrder])
-          indexMessage(c, c.get(SQL.lastRowid)?.['rowid'] ?? null, m.text, m.thinkingChain ?? null)
+          rowids.push(c.get(SQL.lastRowid)?.['rowid'] ?? null)
         }
+        ;(rows.messages ?? []).forEach((m, i) => indexMessage(c, rowids[i]!, m.text, m.thinkingChain ?? null))
         for (const b of rows.branchStates ?? []) setActiveChild(c, b.parentMessageId, b.activeChildMessageId)
+        rebuildStoredSessionTrees(c, [...(rows.sessions ?? []).map((s) => s.id), ...(rows.messages ?? []).map((m) => m.sessionId)])
+      })
+    },
+
+    /**
+     * The sessions whose stored tree is not what their rows make now (`wrong`: different, or
+     * stored where none can be, or left from a deleted session), and those without one where one
+     * can be stored (`missing`: read as before, only slower).
+     */
+    storedTreeProblems(_: NoArgs): { wrong: string[]; missing: string[] } {
+      const c = db()
+      return c.transaction(() => {
+        const wrong: string[] = []
+        const missing: string[] = []
+        for (const r of c.all('SELECT id FROM chat_sessions ORDER BY id')) {
+          const sessionId = textOf(r['id'])
+          const stored = readStoredSessionTree(c, sessionId)
+          const built = buildStoredSessionTree(c, sessionId)
+          if (stored === null) {
+            if (built !== null) missing.push(sessionId)
+          } else if (built === null || !stored.sameAs(built)) wrong.push(sessionId)
+        }
+        const orphans = c.all('SELECT session_id FROM chat_session_trees WHERE session_id NOT IN (SELECT id FROM chat_sessions)')
+        for (const o of orphans) wrong.push(textOf(o['session_id']))
+        return { wrong, missing }
       })
     },
   }

@@ -5,14 +5,15 @@ import type { SqlConnection, SqlRow, SqlValue } from '../platform/types'
 import { chatNodeRoleFromName, type ChatNodeJson } from '../models/chat_node'
 import type { ChatSessionJson } from '../models/chat_session'
 import { FormatError, StateError } from '../util/errors'
-import { fillSearchIndex, SEARCH_INDEX_SCHEMA } from './chat_search_index'
+import { fillSearchIndex, fillTrigramIndex, SEARCH_INDEX_SCHEMA, TRIGRAM_INDEX_SCHEMA } from './chat_search_index'
+import { fillStoredSessionTrees, STORED_TREE_SCHEMA } from './stored_session_tree'
 
 export const CHAT_DATABASE_FILE_NAME = 'ember_loft_chat.db'
 export const CHAT_DATABASE_NOT_READY = 'ChatDatabaseService 未初始化，请先调用 initialize()'
 export const MESSAGE_NOT_FOUND = '消息不存在或已被删除'
 
 /** The version a new file is created with, and every older file is brought to when it opens. */
-export const SCHEMA_VERSION = 3
+export const SCHEMA_VERSION = 4
 
 /**
  * The covering index of the tree read: each session's messages grouped by parent in sibling
@@ -60,6 +61,8 @@ export const CHAT_DATABASE_SCHEMA: readonly string[] = [
   TREE_INDEX,
   'CREATE INDEX idx_chat_messages_session_created ON chat_messages(session_id, created_at)',
   ...SEARCH_INDEX_SCHEMA,
+  ...STORED_TREE_SCHEMA,
+  ...TRIGRAM_INDEX_SCHEMA,
 ]
 
 /**
@@ -72,6 +75,16 @@ const MIGRATIONS: readonly { readonly to: number; readonly statements: readonly 
   { to: 2, statements: ['DROP INDEX IF EXISTS idx_chat_messages_session_parent', TREE_INDEX.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')] },
   // Version 3 adds the full-text index of the search, filled from the messages already stored.
   { to: 3, statements: SEARCH_INDEX_SCHEMA, fill: fillSearchIndex },
+  // Version 4 stores each session's tree beside its messages and adds the trigram index of the
+  // messages' ASCII, both made from what is stored.
+  {
+    to: 4,
+    statements: [...STORED_TREE_SCHEMA, ...TRIGRAM_INDEX_SCHEMA],
+    fill: (c) => {
+      fillStoredSessionTrees(c)
+      fillTrigramIndex(c)
+    },
+  },
 ]
 
 /** Characters of the last message that a session summary carries (at most twice as many code units). */
@@ -163,6 +176,7 @@ export const SQL = {
   messageExists: 'SELECT 1 AS found FROM chat_messages WHERE id = ?',
   messageInSession: 'SELECT 1 AS found FROM chat_messages WHERE id = ? AND session_id = ?',
   messageRow: 'SELECT * FROM chat_messages WHERE id = ?',
+  rowidOfMessage: 'SELECT rowid FROM chat_messages WHERE id = ?',
   messageText: 'SELECT text FROM chat_messages WHERE id = ?',
   messageParent: 'SELECT parent_id FROM chat_messages WHERE id = ?',
   messageParentAndRole: 'SELECT parent_id, role FROM chat_messages WHERE id = ? AND session_id = ?',

@@ -77,6 +77,8 @@ describe('ChatDatabaseService in the browser (SQLite WASM on OPFS, in the worker
     // SQLite WASM gives the same path as the per-node walk.
     const reference = await db().runOperationForTesting('referenceLoadActivePathMessages', { sessionId: session.id })
     expect(bundle.messages.map((m) => m.toJson())).toEqual(reference)
+    // The path came from the session's stored tree, which the writes kept as the rows make it.
+    expect(await db().runOperationForTesting('storedTreeProblems', {})).toEqual({ wrong: [], missing: [] })
   })
 
   it('reads ids and texts of any characters and length exactly as the per-node walk does', async () => {

@@ -10,7 +10,8 @@ import type { SqlEngine } from '../platform/types'
 import { ChatDatabaseService } from './chat_database_service'
 import type { FixtureRows } from './chat_database_operations'
 import { CHAT_DATABASE_SCHEMA, SCHEMA_VERSION } from './chat_database_schema'
-import { SEARCH_INDEX_SCHEMA } from './chat_search_index'
+import { SEARCH_INDEX_SCHEMA, searchBody, TRIGRAM_INDEX_SCHEMA } from './chat_search_index'
+import { STORED_TREE_SCHEMA } from './stored_session_tree'
 import { decodeActivePath } from './encoded_active_path'
 import { ChatMessage } from '../models/chat_message'
 import { FormatError, StateError } from '../util/errors'
@@ -50,8 +51,8 @@ async function pathTexts(sessionId: string): Promise<string[]> {
 
 const iso = (n: number): string => formatLocalIso(new Date(2025, 0, 1, 0, 0, 0, n))
 
-/** The tables FTS5 makes for the search index itself: not part of the schema's own statements. */
-const isIndexShadow = (name: string): boolean => /^chat_messages_search_(data|idx|docsize|config|content)$/.test(name)
+/** The tables FTS5 makes for the search indexes themselves: not part of the schema's own statements. */
+const isIndexShadow = (name: string): boolean => /^chat_messages_search(_trigram)?_(data|idx|docsize|config|content)$/.test(name)
 
 describe('opening and closing', () => {
   it.each<[string, () => Promise<unknown>]>([
@@ -120,23 +121,31 @@ describe('opening and closing', () => {
   })
 
   describe('a file of an older schema version', () => {
-    // Version 1 had the index of the tree read without the ids and no search index; tables are the same.
+    // Version 1 had the index of the tree read without the ids and no search index; tables are the
+    // same. Version 3 had the word index, but neither the stored trees nor the trigram index.
     const V1_INDEX = 'CREATE INDEX idx_chat_messages_session_parent ON chat_messages(session_id, parent_id, sibling_order)'
-    const V1_SCHEMA = CHAT_DATABASE_SCHEMA.filter((sql) => !SEARCH_INDEX_SCHEMA.includes(sql)).map((sql) =>
+    const SINCE_V4 = [...STORED_TREE_SCHEMA, ...TRIGRAM_INDEX_SCHEMA]
+    const V3_SCHEMA = CHAT_DATABASE_SCHEMA.filter((sql) => !SINCE_V4.includes(sql))
+    const V1_SCHEMA = V3_SCHEMA.filter((sql) => !SEARCH_INDEX_SCHEMA.includes(sql)).map((sql) =>
       sql.includes('idx_chat_messages_session_tree') ? V1_INDEX : sql,
     )
 
-    /** A file as the earlier version wrote it: one session, a reply with two versions, the second active. */
+    /** A file as an earlier version wrote it: one session, a reply with two versions, the second active. */
     function writeOldFile(path: string, version: number): void {
       const raw = new Database(path)
-      for (const sql of V1_SCHEMA) raw.exec(sql)
+      for (const sql of version === 3 ? V3_SCHEMA : V1_SCHEMA) raw.exec(sql)
       raw.pragma(`user_version = ${version}`)
       raw.prepare("INSERT INTO chat_sessions (id, title, character_id, current_leaf_message_id, last_message_preview, created_at, updated_at) VALUES ('s', '旧', 'c', 'b2', '回答二', ?, ?)").run(iso(0), iso(0))
       const insert = raw.prepare('INSERT INTO chat_messages (id, session_id, parent_id, role, text, created_at, sibling_order) VALUES (?, ?, ?, ?, ?, ?, ?)')
       insert.run('a', 's', null, 'user', '问题', iso(1), 0)
-      insert.run('b1', 's', 'a', 'assistant', '回答一', iso(2), 0)
+      insert.run('b1', 's', 'a', 'assistant', '回答一 Alpha', iso(2), 0)
       insert.run('b2', 's', 'a', 'assistant', '回答二', iso(3), 1)
       raw.prepare("INSERT INTO chat_branch_state VALUES ('root:s', 'a'), ('a', 'b2')").run()
+      if (version === 3) {
+        // Version 3 kept its word index by itself.
+        const index = raw.prepare('INSERT INTO chat_messages_search (rowid, body) VALUES (?, ?)')
+        for (const r of raw.prepare('SELECT rowid, text FROM chat_messages').all() as { rowid: number; text: string }[]) index.run(r.rowid, searchBody(r.text, null))
+      }
       raw.close()
     }
 
@@ -153,6 +162,8 @@ describe('opening and closing', () => {
       ['version 1, opened where it lies', 1, 'in place'],
       ['version 1, restored from a backup into an open store', 1, 'restored'],
       ['no version (written elsewhere), opened where it lies', 0, 'in place'],
+      ['version 3, opened where it lies', 3, 'in place'],
+      ['version 3, restored from a backup into an open store', 3, 'restored'],
     ])('%s: is brought to the current schema with its data, and reads as before', async (_label, version, how) => {
       if (how === 'in place') {
         writeOldFile(dbPath(), version)
@@ -171,6 +182,15 @@ describe('opening and closing', () => {
       // The search index holds the messages the file had, versions off the path included.
       expect((await db().searchMessages('回答')).map((h) => h.messageId).sort()).toEqual(['b1', 'b2'])
       expect((await db().searchMessages('问')).map((h) => h.messageId)).toEqual(['a'])
+      // So does the trigram index: part of a word that was stored before it.
+      expect((await db().searchMessages('LPH')).map((h) => h.messageId)).toEqual(['b1'])
+      // The session's tree is stored, and a message added to it keeps it true.
+      expect(await db().runOperationForTesting('storedTreeProblems', {})).toEqual({ wrong: [], missing: [] })
+      await db().runOperationForTesting('forgetSessionTrees', {})
+      const more = await db().appendUserMessage({ parentId: 'b2', sessionId: 's', text: 'more text' })
+      expect(await db().runOperationForTesting('storedTreeProblems', {})).toEqual({ wrong: [], missing: [] })
+      expect((await db().loadActivePathMessages('s')).map((m) => m.id)).toEqual(['a', 'b2', more.id])
+      expect((await db().searchMessages('RE TE')).map((h) => h.messageId)).toEqual([more.id])
       const migrated = await withRawDb(schemaOf)
       expect(migrated.version).toBe(SCHEMA_VERSION)
       expect(migrated.sql).toEqual([...CHAT_DATABASE_SCHEMA].sort())
@@ -581,12 +601,22 @@ describe('the active path read in one go equals the per-node walk', () => {
     }
   }
 
-  async function compareAll(sessions: string[]): Promise<void> {
+  /**
+   * Each session's path read in one go equals the per-node walk; `cold` reads it from the stored
+   * trees (or the rows) instead of the trees kept from the loads before.
+   */
+  async function compareAll(sessions: string[], cold = false): Promise<void> {
+    if (cold) await db().runOperationForTesting('forgetSessionTrees', {})
     for (const s of sessions) {
       const fast = decodeActivePath(await db().runOperationForTesting('loadActivePathMessages', { sessionId: s })).map((m) => m.toJson())
       const reference = await db().runOperationForTesting('referenceLoadActivePathMessages', { sessionId: s })
       expect(fast).toEqual(reference)
     }
+  }
+
+  /** Every stored tree is what the session's rows make now, and every tree that can be stored is. */
+  async function expectStoredTreesTrue(): Promise<void> {
+    expect(await db().runOperationForTesting('storedTreeProblems', {})).toEqual({ wrong: [], missing: [] })
   }
 
   it('on random trees after every write, including misuse (foreign parents, wrong branch keys, dangling leaves and children)', async () => {
@@ -630,15 +660,83 @@ describe('the active path read in one go equals the per-node walk', () => {
             const target = known(st.message)
             if (target) await db().runOperationForTesting('insertFixtureRows', { branchStates: [{ parentMessageId: target, activeChildMessageId: 'ghost' }] })
           }
-          // After every step: the trees kept from the loads before must follow every write.
-          await compareAll(sessions)
+          // After every step: the trees kept from the loads before and the stored ones must
+          // follow every write; every other step reads from the stored ones.
+          await compareAll(sessions, steps.indexOf(st) % 2 === 1)
+          await expectStoredTreesTrue()
         }
         // Once more with every stored leaf forgotten, so that both walk down from the top.
         await withRawDb((raw) => raw.prepare('UPDATE chat_sessions SET current_leaf_message_id = NULL').run())
         await compareAll(sessions)
+        await compareAll(sessions, true)
       }),
       { numRuns: 60 },
     )
+  })
+
+  it('keeps the stored trees true through resets, chat imports, deletions, clearing, restores and raw writes', async () => {
+    await db().initialize()
+    const a = await newSession(['a1', 'a2'])
+    const b = await newSession(['b1'])
+    const [top] = await db().loadActivePathMessages(a)
+    const u = await db().appendUserMessage({ parentId: top!.id, sessionId: a, text: 'u' })
+    const r1 = await db().appendAssistantMessage({ parentId: u.id, sessionId: a, text: 'r1' })
+    await db().branchMessageFromEdit({ messageId: u.id, sessionId: a, text: 'u2' })
+    await db().switchActiveBranch({ messageId: u.id, parentId: top!.id, sessionId: a })
+    const check = async (sessions: string[]): Promise<void> => {
+      await expectStoredTreesTrue()
+      await compareAll(sessions, true)
+    }
+    await check([a, b])
+    const backup = (await db().exportDatabaseBytes())!
+    await db().resetSession({ sessionId: b, title: 't', selectedWorldBookIds: [], openingMessages: ['n1', 'n2'] })
+    await check([a, b])
+    const imported = await db().importSillyTavernChat({
+      characterId: 'char-1',
+      content: [JSON.stringify({ user_name: 'u', character_name: 'c' }), JSON.stringify({ mes: 'hi', is_user: true }), JSON.stringify({ mes: 'x', is_user: false, swipes: ['x', 'y'], swipe_id: 1 })].join('\n'),
+    })
+    await check([a, b, imported.session.id])
+    await db().deleteMessageBranch(r1.id, a)
+    await check([a, b, imported.session.id])
+    await db().deleteSession(b)
+    await check([a, imported.session.id])
+    await db().importDatabaseBytes(backup)
+    await check([a, b])
+    // A raw connection (a file written elsewhere) goes past the store: the triggers remove the
+    // trees it changes, which then read from the rows; the next write of the store puts one back.
+    await withRawDb((raw) => {
+      raw.prepare("INSERT INTO chat_messages (id, session_id, parent_id, role, text, created_at, sibling_order) VALUES ('raw', ?, ?, 'user', 'raw', ?, 5)").run(a, u.id, iso(9))
+      raw.prepare("UPDATE chat_sessions SET current_leaf_message_id = 'raw' WHERE id = ?").run(a)
+      raw.prepare('UPDATE chat_messages SET sibling_order = 7 WHERE id = ?').run(top!.id)
+    })
+    expect(await db().runOperationForTesting('storedTreeProblems', {})).toEqual({ wrong: [], missing: [a] })
+    await compareAll([a, b], true)
+    await withRawDb((raw) => raw.prepare("DELETE FROM chat_messages WHERE id = 'raw'").run())
+    await db().appendUserMessage({ parentId: r1.id, sessionId: a, text: 'after' })
+    await check([a, b])
+    await db().clearAllData()
+    await expectStoredTreesTrue()
+    const fresh = await newSession(['f'])
+    await check([fresh])
+  })
+
+  it('reads a file whose rowids were given again elsewhere as the per-node walk does, and stores its trees again', async () => {
+    await db().initialize()
+    const s = await newSession(['g'])
+    const [top] = await db().loadActivePathMessages(s)
+    const gone = await db().appendUserMessage({ parentId: top!.id, sessionId: s, text: 'gone' })
+    const u = await db().appendUserMessage({ parentId: top!.id, sessionId: s, text: 'u' })
+    await db().deleteMessageBranch(gone.id, s)
+    const r = await db().appendAssistantMessage({ parentId: u.id, sessionId: s, text: 'r' })
+    await db().branchMessageFromEdit({ messageId: r.id, sessionId: s, text: 'r2' })
+    await db().switchActiveBranch({ messageId: r.id, parentId: u.id, sessionId: s })
+    // New rowids, as a VACUUM elsewhere may give them (no trigger fires for them).
+    await withRawDb((raw) => raw.prepare('UPDATE chat_messages SET rowid = rowid + 1000').run())
+    await compareAll([s], true)
+    await expectStoredTreesTrue()
+    await db().appendUserMessage({ parentId: r.id, sessionId: s, text: 'next' })
+    await compareAll([s], true)
+    await expectStoredTreesTrue()
   })
 
   it('orders siblings by creation time where their sibling orders are equal', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { useTempPlatform } from '../testing/node_test_platform'
 import { ChatDatabaseService } from './chat_database_service'
-import { searchPhrase } from './chat_search_index'
+import { searchPhrase, trigramQuery } from './chat_search_index'
 
 useTempPlatform()
 const db = (): ChatDatabaseService => ChatDatabaseService.instance
@@ -28,10 +28,14 @@ describe('searching every chat', () => {
     ['two CJK characters', '白鹭', 1],
     ['three CJK characters', '很安静', 1],
     ['English in another case', 'MOON', 1],
+    ['part of an English word, in another case', 'OON_Li', 1],
+    ['two letters inside a word', 'oo', 1],
+    ['English with spaces', 'about the 1', 1],
     ['LIKE wildcards taken literally', '100%', 1],
     ['an underscore taken literally', 'n_l', 1],
     ['a text in the reasoning', '月亮的样子', 1],
     ['nothing', '沙漠', 0],
+    ['nothing, asked with a NUL', 'moo\u0000n', 0],
   ])('finds %s', async (_, query, count) => {
     await fixture()
     const hits = await found(query)
@@ -90,6 +94,18 @@ describe('the search index', () => {
     expect(searchPhrase(query)).toBe(phrase)
   })
 
+  it.each<[string, string | null]>([
+    ['moon', '"moo" AND "oon"'],
+    ['mo', null],
+    ['第5句', null],
+    ['白鹭', null],
+    ['say "hi"', '"say" AND " ""h" AND "hi"""'],
+    ['灯lantern和tea', '"lan" AND "ter" AND "ern" AND "tea"'],
+    ['a\u0000bcd', null],
+  ])('finds %j in the trigram index with %s', (query, match) => {
+    expect(trigramQuery(query)).toBe(match)
+  })
+
   /** Whether the index and a plain scan agree on how many messages hold each query. */
   async function agrees(queries: string[]): Promise<void> {
     for (const q of queries) {
@@ -100,11 +116,14 @@ describe('the search index', () => {
 
   it('stays true through edits, deletes, resets, imports, restores and a file from before it', async () => {
     const f = await fixture()
-    const queries = ['湖', '白鹭', '月亮', '安静', '新的', '旧的', '，', '然后']
+    const queries = ['湖', '白鹭', '月亮', '安静', '新的', '旧的', '，', '然后', 'moon', 'ABOUT', 'night', 'nightfall', 'ght f', 'dusk', 'sk!']
     await agrees(queries)
-    await db().updateMessage({ messageId: f.reply, sessionId: f.a, text: '新的湖水', thinkingChain: null, clearThinkingChain: true })
+    await db().updateMessage({ messageId: f.reply, sessionId: f.a, text: '新的湖水 night 夜 fall', thinkingChain: 'Dusk!', clearThinkingChain: false })
     expect(await found('月亮')).toEqual([])
     expect(await found('新的湖')).toEqual(['新的湖'])
+    // ASCII that other characters stand between is not one word.
+    expect(await found('nightfall')).toEqual([])
+    expect(await found('DUSK')).toEqual(['Dusk'])
     await agrees(queries)
     const backup = (await db().exportDatabaseBytes())!
     await db().resetSession({ sessionId: f.a, title: '重来', selectedWorldBookIds: [], openingMessages: ['旧的开场'] })

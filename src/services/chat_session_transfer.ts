@@ -4,12 +4,12 @@
 // onto a message. Each runs on the connection where the database lives (in the worker in the
 // browser), so none of them costs a round trip per row.
 
-import type { SqlConnection } from '../platform/types'
+import type { SqlConnection, SqlValue } from '../platform/types'
 import { ChatNodeRole } from '../models/chat_node'
 import type { ChatSessionJson } from '../models/chat_session'
 import { branchKey, intOf, optTextOf, sessionFromRow, SQL, textOf } from './chat_database_schema'
 import { resolveLeafFromNode, topStart } from './encoded_active_path'
-import { indexMessage, searchPhrase } from './chat_search_index'
+import { hasTrigramIndex, indexMessage, searchPhrase, trigramQuery } from './chat_search_index'
 
 /** One version of an imported message, with the id and time the caller chose for it. */
 export type ImportedVersion = { id: string; text: string; thinkingChain: string | null; createdAt: string }
@@ -89,6 +89,13 @@ const TRANSFER_SQL = {
     JOIN chat_sessions s ON s.id = m.session_id
     WHERE m.text LIKE ? ESCAPE '\\' OR m.thinking_chain LIKE ? ESCAPE '\\'
     LIMIT ?`,
+  /** The same through the trigram index of the ASCII. */
+  trigrams: `SELECT m.id, m.session_id, m.role, m.text, m.thinking_chain, s.title, s.character_id
+    FROM (SELECT rowid AS r FROM chat_messages_search_trigram WHERE chat_messages_search_trigram MATCH ? ORDER BY rowid DESC) f
+    CROSS JOIN chat_messages m ON m.rowid = f.r
+    JOIN chat_sessions s ON s.id = m.session_id
+    WHERE m.text LIKE ? ESCAPE '\\' OR m.thinking_chain LIKE ? ESCAPE '\\'
+    LIMIT ?`,
 }
 
 /** Writes a whole session: row, messages with their versions, active children, leaf, preview. */
@@ -97,16 +104,22 @@ export function importSession(c: SqlConnection, a: ImportSessionArgs): void {
   const leaf = last ? last.versions[last.activeIndex]! : null
   c.transaction(() => {
     c.run(SQL.insertSession, [a.id, a.title, a.characterId, a.selectedUserSettingId, a.selectedPresetId, leaf?.id ?? null, leaf?.text ?? '', a.createdAt, a.now])
+    // The search index takes the messages after all of them are stored: an insert into
+    // chat_messages runs triggers, so it opens a statement savepoint, and at every savepoint FTS5
+    // writes out what it has gathered in the transaction, which one message at a time makes
+    // several times slower.
+    const indexed: { rowid: SqlValue; text: string; thinkingChain: string | null }[] = []
     let parentId: string | null = null
     for (const node of a.nodes) {
       node.versions.forEach((v, order) => {
         c.run(SQL.insertMessage, [v.id, a.id, parentId, node.role, v.text, v.thinkingChain, v.createdAt, order])
-        indexMessage(c, c.get(SQL.lastRowid)?.['rowid'] ?? null, v.text, v.thinkingChain)
+        indexed.push({ rowid: c.get(SQL.lastRowid)?.['rowid'] ?? null, text: v.text, thinkingChain: v.thinkingChain })
       })
       const shown = node.versions[node.activeIndex]!
       c.run(SQL.setActiveChild, [branchKey(parentId, a.id), shown.id])
       parentId = shown.id
     }
+    for (const m of indexed) indexMessage(c, m.rowid, m.text, m.thinkingChain)
   })
 }
 
@@ -177,7 +190,13 @@ export function searchMessages(c: SqlConnection, query: string, limit: number): 
   if (query.length === 0 || limit <= 0) return []
   const pattern = likePattern(query)
   const phrase = searchPhrase(query)
-  const rows = phrase === null ? c.all(TRANSFER_SQL.scan, [pattern, pattern, limit]) : c.all(TRANSFER_SQL.indexed, [phrase, pattern, pattern, limit])
+  const trigrams = phrase === null && hasTrigramIndex(c) ? trigramQuery(query) : null
+  const rows =
+    phrase !== null
+      ? c.all(TRANSFER_SQL.indexed, [phrase, pattern, pattern, limit])
+      : trigrams !== null
+        ? c.all(TRANSFER_SQL.trigrams, [trigrams, pattern, pattern, limit])
+        : c.all(TRANSFER_SQL.scan, [pattern, pattern, limit])
   const hits: MessageSearchHit[] = []
   for (const r of rows) {
     const text = textOf(r['text'])

@@ -6,7 +6,8 @@ import type { SqlConnection, SqlRow, SqlTexts, SqlValue } from '../platform/type
 import { ChatNodeRole, type ChatNodeJson } from '../models/chat_node'
 import { ChatMessage, type ChatMessageJson, type ChatMessageTextSource } from '../models/chat_message'
 import { packedAt, packStrings, type PackedStrings } from '../util/packed_strings'
-import { SessionTreeCache, SessionTreeIndex } from './session_tree_index'
+import { SessionTreeCache, SessionTreeIndex, type PathTree } from './session_tree_index'
+import { buildStoredSessionTree, readStoredSessionTree, writeStoredSessionTree } from './stored_session_tree'
 import { intOf, nodeFromRow, optTextOf, rootBranchKey, SQL, textOf } from './chat_database_schema'
 
 /** A path node as a screen message: its place among `siblingIds` (1 if it is not there). */
@@ -118,11 +119,26 @@ export type EncodedActivePath = {
 /** A node of the path: a node of the session's tree, or a message read by itself. */
 type PathStep = { readonly id: string; readonly parentId: string | null; readonly node: number; readonly loose: ChatNodeJson | null }
 
-/** The session's tree: the one kept from an earlier load, else read whole along the index (ids and parents only). */
-function sessionTree(c: SqlConnection, trees: SessionTreeCache, sessionId: string): SessionTreeIndex {
+/**
+ * The session's tree: the one kept from an earlier load, else the one stored beside the
+ * messages, else read whole along the index (ids and parents only).
+ *
+ * A stored tree names rows by rowid, and another program may give the messages table's rows new
+ * rowids without firing a trigger (SQLite allows a VACUUM to, closing gaps in order). So a stored
+ * tree is used only when it gives the leaf its real rowid; one that does not is built again from
+ * the rows and stored in its place (the only write of a load, after such a change).
+ */
+function sessionTree(c: SqlConnection, trees: SessionTreeCache, sessionId: string, leaf: string): PathTree {
   const kept = trees.get(sessionId)
   if (kept) return kept
-  const tree = readSessionTree(c, sessionId)
+  let tree: PathTree | null = readStoredSessionTree(c, sessionId)
+  const node = tree?.nodeOf(leaf)
+  if (tree && node !== undefined && tree.rowidOf(node) !== c.get(SQL.rowidOfMessage, [leaf])?.['rowid']) {
+    const rebuilt = buildStoredSessionTree(c, sessionId)
+    writeStoredSessionTree(c, sessionId, rebuilt)
+    tree = rebuilt
+  }
+  tree ??= readSessionTree(c, sessionId)
   trees.put(sessionId, tree)
   return tree
 }
@@ -163,20 +179,22 @@ function jsonList(v: SqlValue | undefined): unknown[] {
  */
 export function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessionId: string): EncodedActivePath {
   const leaf = resolveLeafForSession(c, sessionId)
-  const tree = leaf === null ? new SessionTreeIndex() : sessionTree(c, trees, sessionId)
+  const tree: PathTree = leaf === null ? new SessionTreeIndex() : sessionTree(c, trees, sessionId, leaf)
 
   // Up from the leaf; a walk that comes back to a node ends before it. A node that is not in
   // the session's tree is read by itself, as the per-node reference reads every node.
   const steps: PathStep[] = []
   const onPath = new Uint8Array(tree.size)
   const looseSeen = new Set<string>()
-  for (let current = leaf; current !== null; ) {
-    const node = tree.nodeOf(current)
+  let current = leaf
+  let node = leaf === null ? undefined : tree.nodeOf(leaf)
+  while (current !== null) {
     let step: PathStep
     if (node !== undefined) {
       if (onPath[node] === 1) break
       onPath[node] = 1
-      step = { id: current, parentId: tree.parents[node] ?? null, node, loose: null }
+      step = { id: current, parentId: tree.parentIdOf(node), node, loose: null }
+      node = tree.parentNodeOf(node)
     } else {
       if (looseSeen.has(current)) break
       looseSeen.add(current)
@@ -184,6 +202,7 @@ export function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessio
       if (!found) break
       const loose = nodeFromRow(found)
       step = { id: loose.id, parentId: loose.parentId, node: -1, loose }
+      node = loose.parentId === null ? undefined : tree.nodeOf(loose.parentId)
     }
     steps.push(step)
     current = step.parentId
@@ -203,10 +222,22 @@ export function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessio
     } else {
       // A node is always in its own group, so a list of one is the node alone.
       const group = tree.siblingsOf(step.node)
-      const siblings = group === null ? siblingIdsOf(c, sessionId, step.parentId) : group.map((i) => tree.ids[i]!)
-      variantIndexes[k] = variantIndexOf(siblings, step.id)
-      if (siblings.length > 1) for (const id of siblings) siblingIds.push(id)
-      rowids.push(tree.rowids[step.node]!)
+      if (group === null) {
+        const siblings = siblingIdsOf(c, sessionId, step.parentId)
+        variantIndexes[k] = variantIndexOf(siblings, step.id)
+        if (siblings.length > 1) for (const id of siblings) siblingIds.push(id)
+      } else {
+        let place = 0
+        if (group.length > 1) {
+          for (let j = 0; j < group.length; j++) {
+            const sibling = group[j]!
+            if (sibling === step.node) place = j + 1
+            siblingIds.push(tree.idOf(sibling))
+          }
+        }
+        variantIndexes[k] = place || 1
+      }
+      rowids.push(tree.rowidOf(step.node))
       nodeOfRowid.push(k)
     }
     siblingEnds[k] = siblingIds.length

@@ -10,6 +10,24 @@ const KEPT_SESSIONS = 4
 /** One message of the tree as the read gives it. */
 export type TreeRow = { rowid: SqlValue; id: string; parentId: string | null; siblingOrder: SqlValue }
 
+/**
+ * What the active path's read needs of a session's tree, whichever form it was read in. Node
+ * numbers are positions in the tree.
+ */
+export interface PathTree {
+  readonly size: number
+  nodeOf(id: string): number | undefined
+  idOf(node: number): string
+  rowidOf(node: number): SqlValue
+  parentIdOf(node: number): string | null
+  /** The parent's node; undefined at the top level and for a parent outside the tree. */
+  parentNodeOf(node: number): number | undefined
+  /** The nodes of `node`'s group (itself and its siblings) in sibling order, or null when only a statement can order them. */
+  siblingsOf(node: number): ArrayLike<number> | null
+  /** Takes a message stored after the tree was read; false when the tree cannot hold it (it is then dropped). */
+  add(row: TreeRow): boolean
+}
+
 /** Whether parent `a` comes before parent `b` in a read ordered by parent (null first). */
 const before = (a: string | null, b: string | null): boolean => (a === null ? b !== null : b !== null && a < b)
 
@@ -19,7 +37,7 @@ const before = (a: string | null, b: string | null): boolean => (a === null ? b 
  * nodes (`runOf`, `runEnd`) without a lookup by parent; a group that changes afterwards (a
  * message added) is kept as its own list instead (`lists`).
  */
-export class SessionTreeIndex {
+export class SessionTreeIndex implements PathTree {
   readonly ids: string[]
   readonly parents: (string | null)[]
   readonly rowids: SqlValue[]
@@ -102,7 +120,7 @@ export class SessionTreeIndex {
   }
 
   /** Adds a message after the others of its group; one that does not sort after them marks the group as tied. */
-  add(row: TreeRow): void {
+  add(row: TreeRow): boolean {
     const node = this.ids.length
     this.ids.push(row.id)
     this.parents.push(row.parentId)
@@ -115,10 +133,28 @@ export class SessionTreeIndex {
       this.lists.set(row.parentId, [node])
       if (typeof row.siblingOrder !== 'number') this.tied.add(row.parentId)
     }
+    return true
   }
 
   nodeOf(id: string): number | undefined {
     return this.nodeOfId.get(id)
+  }
+
+  idOf(node: number): string {
+    return this.ids[node]!
+  }
+
+  rowidOf(node: number): SqlValue {
+    return this.rowids[node]!
+  }
+
+  parentIdOf(node: number): string | null {
+    return this.parents[node] ?? null
+  }
+
+  parentNodeOf(node: number): number | undefined {
+    const parentId = this.parents[node]
+    return parentId === null || parentId === undefined ? undefined : this.nodeOfId.get(parentId)
   }
 
   /** The nodes of `node`'s group (itself and its siblings) in sibling order, or null when only a statement can order them. */
@@ -177,9 +213,9 @@ export class SessionTreeIndex {
 
 /** The trees of the few sessions last loaded. */
 export class SessionTreeCache {
-  private readonly trees = new Map<string, SessionTreeIndex>()
+  private readonly trees = new Map<string, PathTree>()
 
-  get(sessionId: string): SessionTreeIndex | undefined {
+  get(sessionId: string): PathTree | undefined {
     const tree = this.trees.get(sessionId)
     if (tree !== undefined) {
       this.trees.delete(sessionId)
@@ -188,7 +224,7 @@ export class SessionTreeCache {
     return tree
   }
 
-  put(sessionId: string, tree: SessionTreeIndex): void {
+  put(sessionId: string, tree: PathTree): void {
     this.trees.delete(sessionId)
     this.trees.set(sessionId, tree)
     while (this.trees.size > KEPT_SESSIONS) this.trees.delete(this.trees.keys().next().value!)
@@ -197,8 +233,13 @@ export class SessionTreeCache {
   /** A message stored after the tree was read: added to the session's tree if it is kept. */
   noteAdded(sessionId: string, row: TreeRow): void {
     // Without its rowid the message could not be read back by it: the tree is read again instead.
-    if (row.rowid === null) this.trees.delete(sessionId)
-    else this.trees.get(sessionId)?.add(row)
+    const tree = this.trees.get(sessionId)
+    if (tree && (row.rowid === null || !tree.add(row))) this.trees.delete(sessionId)
+  }
+
+  /** Drops the session's kept tree. */
+  forget(sessionId: string): void {
+    this.trees.delete(sessionId)
   }
 
   clear(): void {
