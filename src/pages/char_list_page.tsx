@@ -23,7 +23,7 @@ import { useObservable } from '../components/use_observable'
 import { selectedPresetIdNotifier } from '../data/preset_selection'
 import { selectedUserSettingIdNotifier, userSettingsNotifier } from '../data/user_settings'
 import { normalizeToV2Card, type CharacterSummary } from '../models/character_card'
-import { DEFAULT_USER_SETTING_NAME, type UserSetting } from '../models/user_setting'
+import { DEFAULT_USER_SETTING_NAME, UserSetting } from '../models/user_setting'
 import { platform } from '../platform/platform'
 import { CharacterService } from '../services/character_service'
 import { ChatDatabaseService } from '../services/chat_database_service'
@@ -54,10 +54,13 @@ function _summaryColor(summary: CharacterSummary): number {
   return summary.cardColorValue ?? _fallbackSummaryColor(summary.id)
 }
 
-/** "默认用户" without personas; the selected persona's name; else the first persona's. */
-function _selectedUserName(personas: readonly UserSetting[], selectedId: string | undefined): string {
-  if (personas.length === 0) return DEFAULT_USER_SETTING_NAME
-  return (personas.find((p) => p.id === selectedId) ?? personas[0]!).name
+/**
+ * The persona a new chat takes: the one in use (a selection that names no persona gives the
+ * first). Its name fills the opening and its id is stored with the session, so the chat shows
+ * the persona its opening greets.
+ */
+function _selectedUserSetting(): UserSetting | null {
+  return UserSetting.resolve(userSettingsNotifier.value, selectedUserSettingIdNotifier.value)
 }
 
 /** The card a new character starts from: every text empty, an empty book. */
@@ -185,8 +188,8 @@ export function CharListPage() {
     async (summary: CharacterSummary): Promise<void> => {
       const record = await CharacterService.instance.loadById(summary.id)
       if (!record) return
-      const selectedUserSettingId = selectedUserSettingIdNotifier.value
-      const userName = _selectedUserName(userSettingsNotifier.value, selectedUserSettingId)
+      const persona = _selectedUserSetting()
+      const userName = persona?.name ?? DEFAULT_USER_SETTING_NAME
       const openingMessages = ChatOpeningMessageBuilder.build({ cardJson: record.cardJson, characterName: summary.name, userName })
       let sessionId: string
       try {
@@ -194,7 +197,7 @@ export function CharListPage() {
           characterId: record.id,
           openingMessages,
           selectedPresetId: selectedPresetIdNotifier.value ?? null,
-          selectedUserSettingId: selectedUserSettingId ?? null,
+          selectedUserSettingId: persona?.id ?? null,
           title: summary.name,
         })
         sessionId = session.id

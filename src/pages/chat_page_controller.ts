@@ -1,11 +1,11 @@
 import type { ConfirmRequest } from '../components/app_overlays'
 import { apiConfigsNotifier, enabledApiConfig, updateApiConfigs } from '../data/api_configs'
-import { userSettingsNotifier } from '../data/user_settings'
+import { selectUserSettingInUse, selectedUserSettingIdNotifier, userSettingChoiceNotifier, userSettingsNotifier } from '../data/user_settings'
 import type { ApiConfig } from '../models/api_config'
 import { ChatMessage } from '../models/chat_message'
 import type { ChatSession } from '../models/chat_session'
 import type { PresetSummary } from '../models/preset'
-import type { UserSetting } from '../models/user_setting'
+import { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
 import { platform } from '../platform/platform'
 import { ChatCharacterResolver, type ResolvedChatCharacter } from '../services/chat_character_resolver'
@@ -23,12 +23,6 @@ import { actionErrorText } from '../util/error_text'
 export const SESSION_DELETED_TEXT = '这段聊天已被删除，回复未保存'
 
 const ERROR_MS = 4000
-
-/** The persona a session uses: the chosen one, else the first, else none (the built-in default). */
-export function currentUserSettingOf(list: readonly UserSetting[], selectedId: string | null): UserSetting | null {
-  if (list.length === 0) return null
-  return list.find((u) => u.id === selectedId) ?? list[0] ?? null
-}
 
 /** What the screen around the controller provides: messages, confirmations, the list's end. */
 export interface ChatPageHost {
@@ -81,7 +75,14 @@ export interface ChatPageSnapshot {
   readonly worldBooks: readonly WorldBook[]
   readonly presetSummaries: readonly PresetSummary[]
   readonly selectedPresetId: string | null
+  /** The persona stored with the session (none, or one since deleted, is possible). */
   readonly selectedUserSettingId: string | null
+  /**
+   * The persona the session uses, from `selectedUserSettingId` by `UserSetting.resolve`: every
+   * message's avatar, the input's persona button and the prompt show this one. Null for an empty
+   * persona list (the built-in default).
+   */
+  readonly userSetting: UserSetting | null
   readonly selectedWorldBookIds: readonly string[]
   readonly inputText: string
   readonly streamEnabled: boolean
@@ -91,7 +92,7 @@ export interface ChatPageSnapshot {
   readonly apiCheck: ApiCheckState
 }
 
-type State = Omit<ChatPageSnapshot, 'visibleMessages'>
+type State = Omit<ChatPageSnapshot, 'visibleMessages' | 'userSetting'>
 
 const IDLE_TURN: ChatTurnView = { pendingUserMessage: null, regeneratingUserMessageId: null, replyText: '', reasoningText: '' }
 
@@ -166,7 +167,7 @@ export class ChatPageController {
       turn: null,
       apiCheck: { isChecking: false, checkedConfigId: null, result: null },
     }
-    this.snapshot = { ...this.state, visibleMessages: this.state.messages }
+    this.snapshot = { ...this.state, visibleMessages: this.state.messages, userSetting: null }
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -186,13 +187,18 @@ export class ChatPageController {
     // The visible list is rebuilt only when what it is made of changed (not on typing).
     const same =
       next.messages === prev.messages && next.turn === prev.turn && next.isSending === prev.isSending && next.character === prev.character && next.streamEnabled === prev.streamEnabled
-    this.snapshot = { ...next, visibleMessages: same ? this.snapshot.visibleMessages : visibleMessagesOf(next) }
+    this.snapshot = {
+      ...next,
+      visibleMessages: same ? this.snapshot.visibleMessages : visibleMessagesOf(next),
+      // The list's own record: the same object until the list or the choice changes.
+      userSetting: UserSetting.resolve(userSettingsNotifier.value, next.selectedUserSettingId),
+    }
     for (const l of [...this.listeners]) l()
   }
 
   /** The persona the session uses now, or none (the built-in default). */
   get currentUserSetting(): UserSetting | null {
-    return currentUserSettingOf(userSettingsNotifier.value, this.state.selectedUserSettingId)
+    return this.snapshot.userSetting
   }
 
   private get userName(): string {
@@ -221,6 +227,9 @@ export class ChatPageController {
     this.offs = [
       apiConfigsNotifier.subscribe(() => void this.refreshApiStatus()),
       ChatDatabaseService.instance.changesNotifier.subscribe(() => this.onDatabaseChanged()),
+      userSettingsNotifier.subscribe(() => this.onUserSettingsChanged()),
+      selectedUserSettingIdNotifier.subscribe(() => this.onUserSettingsChanged()),
+      userSettingChoiceNotifier.subscribe(() => this.onUserSettingChosen(userSettingChoiceNotifier.value)),
     ]
     void (async () => {
       try {
@@ -261,6 +270,38 @@ export class ChatPageController {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // The persona
+
+  /**
+   * The list or the selection changed (an edit, a choice, a restore): the session's persona is
+   * resolved again, and stays the one in use. A restore thus keeps every session's stored persona.
+   */
+  private onUserSettingsChanged(): void {
+    if (this.closed) return
+    this.update({})
+    this.keepUserSettingInUse()
+  }
+
+  /** A persona chosen outside the screen becomes the open session's persona, stored with it. */
+  private onUserSettingChosen(id: string | undefined): void {
+    // Not checked against the list: the list that holds a newly created persona comes next.
+    if (this.closed || id === undefined || !this.state.session || this.state.isLoading) return
+    if (id === this.state.selectedUserSettingId) return
+    this.update({ selectedUserSettingId: id })
+    void this.persistSessionConfig()
+  }
+
+  /**
+   * Invariant while a session is shown: the persona in use is the session's, so the sidebar, the
+   * persona screen and the next new chat show what the chat shows.
+   */
+  private keepUserSettingInUse(): void {
+    const persona = this.snapshot.userSetting
+    if (this.closed || !this.state.session || !persona || selectedUserSettingIdNotifier.value === persona.id) return
+    selectUserSettingInUse(persona.id).catch((e: unknown) => this.showError(e))
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // Loading
 
   /** The session by id, else the most recent one, else none. */
@@ -295,6 +336,7 @@ export class ChatPageController {
     }
     this.update({ ...loaded, ...more })
     if (!loaded.session) return
+    this.keepUserSettingInUse()
     markOnce('emberloft:chat-session-loaded')
     if (toEnd) this.following = true
     if (this.following) this.host.scrollToBottom(false)
@@ -339,8 +381,10 @@ export class ChatPageController {
     void this.persistSessionConfig()
   }
 
+  /** The session's persona, and with it the persona in use. */
   selectUserSetting(id: string): void {
     this.update({ selectedUserSettingId: id })
+    this.keepUserSettingInUse()
     void this.persistSessionConfig()
   }
 
@@ -426,7 +470,8 @@ export class ChatPageController {
     return {
       onProgress: this.onProgress,
       presetId: this.state.selectedPresetId,
-      userSettingId: this.state.selectedUserSettingId,
+      // The persona on screen, so the prompt never speaks for another one.
+      userSettingId: this.snapshot.userSetting?.id ?? null,
       worldBookIds: this.state.selectedWorldBookIds,
       stream: this.state.streamEnabled,
       config: enabledApiConfig(),
