@@ -582,6 +582,19 @@ describe('the persona', () => {
     await expectInUse(again, OTHER_PERSONA)
   })
 
+  it('with two chat screens open, the one opened last decides the persona in use', async () => {
+    const a = await openWorld()
+    a.controller.selectUserSetting(OTHER_PERSONA.id)
+    await a.until((s) => s.session?.selectedUserSettingId === OTHER_PERSONA.id)
+    const other = await db().createSession({ characterId: a.characterId, openingMessages: ['又见面了。'], selectedUserSettingId: PERSONA.id, title: '第二段' })
+    const b = openScreen(other.id)
+    await b.until((s) => loaded(s) && s.session?.id === other.id)
+    expect(selectedUserSettingIdNotifier.value).toBe(PERSONA.id)
+    await a.until((s) => loaded(s) && s.userSetting?.id === OTHER_PERSONA.id)
+    await expect.poll(storedInUse).toBe(PERSONA.id)
+    expect([...a.messages, ...b.messages]).toEqual([])
+  })
+
   it.each([
     { label: 'another persona', list: [PERSONA, OTHER_PERSONA], chosen: OTHER_PERSONA.id, shown: OTHER_PERSONA },
     { label: 'a persona created there', list: [PERSONA, OTHER_PERSONA, NEW_PERSONA], chosen: NEW_PERSONA.id, shown: NEW_PERSONA },

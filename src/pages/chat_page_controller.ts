@@ -134,6 +134,12 @@ function markOnce(name: string): void {
  * The page reads `getSnapshot()` through `useSyncExternalStore` and only draws.
  */
 export class ChatPageController {
+  /**
+   * The chat screen that decides the persona in use: the one opened last. There is one chat
+   * screen at a time; should two be open, two sessions with different personas would otherwise
+   * hand the selection back and forth without end.
+   */
+  private static personaOwner: ChatPageController | null = null
   private state: State
   private snapshot: ChatPageSnapshot
   private readonly listeners = new Set<() => void>()
@@ -221,6 +227,7 @@ export class ChatPageController {
     if (!this.closed) return
     this.closed = false
     this.host = host
+    ChatPageController.personaOwner = this
     markOnce('emberloft:chat-open')
     // The check starts after the caller's own work: it publishes states as it goes.
     void Promise.resolve().then(() => this.refreshApiStatus())
@@ -247,6 +254,7 @@ export class ChatPageController {
   close(): void {
     if (this.closed) return
     this.closed = true
+    if (ChatPageController.personaOwner === this) ChatPageController.personaOwner = null
     for (const off of this.offs) off()
     this.offs = []
     this.apiAbort?.abort()
@@ -285,7 +293,7 @@ export class ChatPageController {
   /** A persona chosen outside the screen becomes the open session's persona, stored with it. */
   private onUserSettingChosen(id: string | undefined): void {
     // Not checked against the list: the list that holds a newly created persona comes next.
-    if (this.closed || id === undefined || !this.state.session || this.state.isLoading) return
+    if (ChatPageController.personaOwner !== this || id === undefined || !this.state.session || this.state.isLoading) return
     if (id === this.state.selectedUserSettingId) return
     this.update({ selectedUserSettingId: id })
     void this.persistSessionConfig()
@@ -297,7 +305,7 @@ export class ChatPageController {
    */
   private keepUserSettingInUse(): void {
     const persona = this.snapshot.userSetting
-    if (this.closed || !this.state.session || !persona || selectedUserSettingIdNotifier.value === persona.id) return
+    if (ChatPageController.personaOwner !== this || !this.state.session || !persona || selectedUserSettingIdNotifier.value === persona.id) return
     selectUserSettingInUse(persona.id).catch((e: unknown) => this.showError(e))
   }
 
