@@ -5,7 +5,7 @@ import { selectedPresetIdNotifier } from '../data/preset_selection'
 import { selectedUserSettingIdNotifier, userSettingsNotifier } from '../data/user_settings'
 import type { CharacterSummary } from '../models/character_card'
 import { MAX_CHAT_FILE_BYTES, parseSillyTavernChat } from '../models/sillytavern_chat'
-import { DEFAULT_USER_SETTING_NAME } from '../models/user_setting'
+import { DEFAULT_USER_SETTING_NAME, UserSetting } from '../models/user_setting'
 import { platform } from '../platform/platform'
 import { CharacterService } from '../services/character_service'
 import { ChatDatabaseService } from '../services/chat_database_service'
@@ -17,12 +17,9 @@ import { useBackHandler } from './navigation'
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 
-/** The persona name an export writes for the user: the session's persona, else the one in use. */
+/** The persona name an export writes for the user: the session's persona, as the chat shows it. */
 function personaName(selectedUserSettingId: string | null): string {
-  const personas = userSettingsNotifier.value
-  const chosen =
-    personas.find((p) => p.id === selectedUserSettingId) ?? personas.find((p) => p.id === selectedUserSettingIdNotifier.value) ?? personas[0]
-  return chosen?.name ?? DEFAULT_USER_SETTING_NAME
+  return UserSetting.resolve(userSettingsNotifier.value, selectedUserSettingId)?.name ?? DEFAULT_USER_SETTING_NAME
 }
 
 /** Saves a session as a SillyTavern chat file through the platform's saver; tells the user where it went. */
@@ -90,7 +87,8 @@ export function useChatFileImport(): { start: () => Promise<string | null>; shee
         content,
         title: fileTitle || (character?.name ?? ''),
         selectedPresetId: selectedPresetIdNotifier.value ?? null,
-        selectedUserSettingId: selectedUserSettingIdNotifier.value ?? null,
+        // The persona in use, as a new chat from the character list takes it.
+        selectedUserSettingId: UserSetting.resolve(userSettingsNotifier.value, selectedUserSettingIdNotifier.value)?.id ?? null,
       })
       const skipped = result.hiddenSkipped > 0 ? `，跳过 ${result.hiddenSkipped} 条隐藏消息` : ''
       showToast(`已导入聊天：${result.messageCount} 条消息${skipped}`, 3500)

@@ -46,11 +46,23 @@ export interface ChatInputAreaProps {
   onSelectPreset: (id: string) => void
 }
 
-/** One menu above its button; each kind has its own popover so that closing one never closes the next. */
+/**
+ * One menu above its button; each kind has its own popover so that closing one never closes the next.
+ * Its rows stay mounted: a popover places itself by its content's height when it opens, and rows
+ * mounted only then can measure as nothing on a busy phone, which put the menu below the screen.
+ */
 function MenuPopover({ kind, menu, onClose, children }: { kind: MenuKind; menu: { kind: MenuKind; event: Event } | null; onClose: () => void; children: ReactNode }) {
   const open = menu?.kind === kind
   return (
-    <IonPopover isOpen={open} event={open ? menu.event : undefined} onDidDismiss={() => open && onClose()} side="top" alignment="start" className="chat-menu">
+    <IonPopover
+      isOpen={open}
+      event={open ? menu.event : undefined}
+      onDidDismiss={() => open && onClose()}
+      side="top"
+      alignment="start"
+      className="chat-menu"
+      keepContentsMounted
+    >
       <IonList lines="none">{children}</IonList>
     </IonPopover>
   )

@@ -3,6 +3,7 @@ import { caretDown, chevronForward, cloudUploadOutline, peopleOutline, settingsO
 import { useEffect, useRef, useState } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { selectedUserSettingIdNotifier, userSettingsNotifier } from '../data/user_settings'
+import { UserSetting } from '../models/user_setting'
 import { ChatDatabaseService } from '../services/chat_database_service'
 import { confirmDialog, showToast } from './app_overlays'
 import { exportSessionAsChatFile } from './chat_file_transfer'
@@ -115,7 +116,8 @@ export function SessionSidebar(p: SessionSidebarProps) {
     )
   }
 
-  const persona = personas.length === 0 ? null : (personas.find((u) => u.id === selectedPersonaId) ?? personas[0]!)
+  // The persona in use: while a chat is open, the one its session shows.
+  const persona = UserSetting.resolve(personas, selectedPersonaId)
   const filter = data.roleFilters.find((f) => f.characterId === selectedCharacterId) ?? data.roleFilters[0]!
   const rows = selectedCharacterId === null ? data.entries : data.entries.filter((e) => e.summary.characterId === selectedCharacterId)
 

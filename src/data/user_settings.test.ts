@@ -5,7 +5,14 @@ import { useTempPlatform } from '../testing/node_test_platform'
 import { StorageService } from '../services/storage_service'
 import { UserSettingsService } from '../services/user_settings_service'
 import { UserSetting } from '../models/user_setting'
-import { initializeUserSettings, selectedUserSettingIdNotifier, updateUserSettings, userSettingsNotifier } from './user_settings'
+import {
+  chooseUserSettings,
+  initializeUserSettings,
+  selectedUserSettingIdNotifier,
+  updateUserSettings,
+  userSettingChoiceNotifier,
+  userSettingsNotifier,
+} from './user_settings'
 
 useTempPlatform()
 const a = new UserSetting({ id: 'user-setting-1', name: 'A', prompt: '', colorValue: 0xff000000 })
@@ -69,5 +76,22 @@ describe('updateUserSettings', () => {
     const file = JSON.parse(readFileSync(join(StorageService.instance.dataDirectory, 'user_settings.json'), 'utf8')) as object
     expect(file).toEqual({ version: 1, selectedId: a.id, settings: [] })
     expect((await UserSettingsService.instance.loadAll()).map((s) => s.id)).toEqual(['user-setting-default'])
+  })
+})
+
+describe('chooseUserSettings', () => {
+  it.each([
+    { label: "B's id", selectedId: b.id, list: [a, b], chosen: [b.id] },
+    { label: 'an id neither has', selectedId: 'user-setting-9', list: [a, b], chosen: [a.id] },
+    { label: 'an empty list', selectedId: undefined, list: [], chosen: [] },
+  ])('with $label announces the selection it stores, before the list and the selection change', async ({ selectedId, list, chosen }) => {
+    await updateUserSettings(a.id, [a])
+    const events: string[] = []
+    userSettingChoiceNotifier.subscribe(() => events.push(`choice ${userSettingChoiceNotifier.value}`))
+    userSettingsNotifier.subscribe(() => events.push('list'))
+    selectedUserSettingIdNotifier.subscribe(() => events.push('selection'))
+    await chooseUserSettings(selectedId, list)
+    expect(events).toEqual([...chosen.map((id) => `choice ${id}`), 'list', 'selection'])
+    expect(await UserSettingsService.instance.getSelectedId()).toBe(chosen[0] ?? a.id)
   })
 })

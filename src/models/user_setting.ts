@@ -44,6 +44,16 @@ export class UserSetting {
     return [UserSetting.defaultSetting()]
   }
 
+  /**
+   * The persona that `id` names in `list`; the first persona when `id` is none or names no
+   * persona (a deleted one); null for an empty list, where the built-in default stands in.
+   * Every reader of a chosen persona (the chat screen, the prompt, the sidebar, new chats) goes
+   * through this one rule, so that what is shown is what is sent.
+   */
+  static resolve(list: readonly UserSetting[], id: string | null | undefined): UserSetting | null {
+    return list.find((u) => u.id === id) ?? list[0] ?? null
+  }
+
   /** The first UTF-16 code unit of the name, or "" for an empty name. */
   get avatarText(): string {
     return this.name.length === 0 ? '' : this.name.charAt(0)

@@ -20,14 +20,10 @@ import { argbToCss } from '../components/colors'
 import { useBackHandler } from '../components/navigation'
 import { ScreenHeader } from '../components/screen_header'
 import { useObservable } from '../components/use_observable'
-import { selectedPresetIdNotifier } from '../data/preset_selection'
-import { selectedUserSettingIdNotifier, userSettingsNotifier } from '../data/user_settings'
+import { startCharacterChat } from '../data/start_character_chat'
 import { blankCharacterCard, type CharacterSummary } from '../models/character_card'
-import { DEFAULT_USER_SETTING_NAME, type UserSetting } from '../models/user_setting'
 import { platform } from '../platform/platform'
 import { CharacterService } from '../services/character_service'
-import { ChatDatabaseService } from '../services/chat_database_service'
-import { ChatOpeningMessageBuilder } from '../services/chat_opening_message_builder'
 import { FileImageRevisions } from '../services/file_image_revisions'
 import { errorTextForm } from '../util/error_text'
 import { useRouter, type RouteParams } from './routes'
@@ -51,12 +47,6 @@ function _fallbackSummaryColor(id: string): number {
 
 function _summaryColor(summary: CharacterSummary): number {
   return summary.cardColorValue ?? _fallbackSummaryColor(summary.id)
-}
-
-/** "默认用户" without personas; the selected persona's name; else the first persona's. */
-function _selectedUserName(personas: readonly UserSetting[], selectedId: string | undefined): string {
-  if (personas.length === 0) return DEFAULT_USER_SETTING_NAME
-  return (personas.find((p) => p.id === selectedId) ?? personas[0]!).name
 }
 
 type ListState = { readonly loading: true } | { readonly loading: false; readonly list: readonly CharacterSummary[] }
@@ -161,19 +151,9 @@ export function CharListPage() {
     async (summary: CharacterSummary): Promise<void> => {
       const record = await CharacterService.instance.loadById(summary.id)
       if (!record) return
-      const selectedUserSettingId = selectedUserSettingIdNotifier.value
-      const userName = _selectedUserName(userSettingsNotifier.value, selectedUserSettingId)
-      const openingMessages = ChatOpeningMessageBuilder.build({ cardJson: record.cardJson, characterName: summary.name, userName })
       let sessionId: string
       try {
-        const session = await ChatDatabaseService.instance.createSession({
-          characterId: record.id,
-          openingMessages,
-          selectedPresetId: selectedPresetIdNotifier.value ?? null,
-          selectedUserSettingId: selectedUserSettingId ?? null,
-          title: summary.name,
-        })
-        sessionId = session.id
+        sessionId = await startCharacterChat(record)
       } catch (error) {
         showToast(errorTextForm(error))
         return

@@ -21,7 +21,7 @@ import { userSettingsNotifier } from '../data/user_settings'
 import { isApiKeyMissing } from '../models/api_key_requirement'
 import type { ChatMessage } from '../models/chat_message'
 import type { UserSetting } from '../models/user_setting'
-import { ChatPageController, currentUserSettingOf, type ChatPageHost } from './chat_page_controller'
+import { ChatPageController, type ChatPageHost } from './chat_page_controller'
 import { openUserSettingsScreen } from './open_user_settings_screen'
 import { useRouter } from './routes'
 
@@ -57,10 +57,8 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   const [titleDialogOpen, setTitleDialogOpen] = useState(false)
   const [editing, setEditing] = useState<{ index: number; message: ChatMessage } | null>(null)
 
-  const currentUserSetting: UserSetting | null = useMemo(
-    () => currentUserSettingOf(userSettings, snapshot.selectedUserSettingId),
-    [userSettings, snapshot.selectedUserSettingId],
-  )
+  // The session's persona: its messages, the persona button and the prompt all show this one.
+  const currentUserSetting: UserSetting | null = snapshot.userSetting
 
   const onEditDone = (action: MessageEditAction | null, text: string): void => {
     const target = editing

@@ -1,16 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { SHORT_REASONING, SHORT_REPLY, splitIntoDeltas, type TestEndpoint } from '../../tools/test_endpoint.mjs'
 import { updateApiConfigs } from '../data/api_configs'
-import { updateUserSettings } from '../data/user_settings'
+import { chooseUserSettings, initializeUserSettings, selectedUserSettingIdNotifier, updateUserSettings } from '../data/user_settings'
 import { ApiConfig } from '../models/api_config'
 import type { ChatMessage } from '../models/chat_message'
 import { UserSetting } from '../models/user_setting'
 import type { NodeClipboard } from '../platform/node/node_platform'
 import { runStartUp } from '../start_up'
+import { AppBackupService } from '../services/app_backup_service'
 import { CharacterService } from '../services/character_service'
 import { ChatDatabaseService } from '../services/chat_database_service'
 import { OpenAICompatibleApiService } from '../services/openai_compatible_api_service'
 import { PresetService } from '../services/preset_service'
+import { StorageService } from '../services/storage_service'
 import { WorldBookService } from '../services/world_book_service'
 import { useTempPlatform } from '../testing/node_test_platform'
 import { startLocalEndpoints } from '../testing/start_local_endpoints'
@@ -646,5 +648,122 @@ describe('the session', () => {
       expect(screen.input.text).toBe('')
       expect((await db().loadSessionById(screen.sessionId))?.selectedUserSettingId).toBe(OTHER_PERSONA.id)
     }
+  })
+})
+
+describe('the persona', () => {
+  const NEW_PERSONA = new UserSetting({ id: 'user-setting-3', name: '新来的', prompt: '新来的是刚到镇上的画师。', colorValue: 0xff227744 })
+  const everyPrompt = [PERSONA, OTHER_PERSONA, NEW_PERSONA].map((p) => p.prompt)
+  const storedInUse = (): string | undefined => StorageService.instance.getString('selected_user_setting_id')
+  const storedChoice = async (sessionId: string): Promise<string | null | undefined> => (await db().loadSessionById(sessionId))?.selectedUserSettingId
+
+  /** The persona on screen, the one in use (observable and stored) and the one the next request speaks for. */
+  async function expectInUse(screen: Screen, persona: UserSetting): Promise<void> {
+    expect(screen.snapshot.userSetting?.id).toBe(persona.id)
+    expect(selectedUserSettingIdNotifier.value).toBe(persona.id)
+    await expect.poll(storedInUse).toBe(persona.id)
+    screen.input.setText('晚上好')
+    await screen.controller.send()
+    const text = sentText()
+    for (const prompt of everyPrompt) expect(text.includes(prompt)).toBe(prompt === persona.prompt)
+  }
+
+  it.each([
+    { label: 'its stored persona', stored: OTHER_PERSONA.id, shown: OTHER_PERSONA },
+    { label: 'the first persona without a stored one', stored: null, shown: PERSONA },
+    { label: 'the first persona when its own was deleted', stored: 'user-setting-deleted', shown: PERSONA },
+  ])('a session shows $label, in its messages and its prompt, and that persona is the one in use', async ({ stored, shown }) => {
+    const { sessionId } = await setUpWorld()
+    await db().updateSessionConfig({ sessionId, selectedPresetId: null, selectedUserSettingId: stored, selectedWorldBookIds: [] })
+    // Another persona was in use before the chat opened: the session's own wins.
+    await updateUserSettings(shown === PERSONA ? OTHER_PERSONA.id : PERSONA.id, [PERSONA, OTHER_PERSONA])
+    const screen = openScreen(sessionId)
+    await screen.until((s) => loaded(s) && s.session !== null)
+    await expectInUse(screen, shown)
+    // Showing a session never rewrites what is stored with it.
+    expect(await storedChoice(sessionId)).toBe(stored)
+  })
+
+  it('a choice in the chat is stored with the session, and visiting another session leaves its look alone', async () => {
+    const a = await openWorld()
+    a.controller.selectUserSetting(OTHER_PERSONA.id)
+    await expectInUse(a, OTHER_PERSONA)
+    expect(await storedChoice(a.sessionId)).toBe(OTHER_PERSONA.id)
+    a.controller.close()
+
+    const other = await db().createSession({ characterId: a.characterId, openingMessages: ['又见面了。'], selectedUserSettingId: PERSONA.id, title: '第二段' })
+    const b = openScreen(other.id)
+    await b.until((s) => loaded(s) && s.session?.id === other.id)
+    expect(b.snapshot.userSetting?.id).toBe(PERSONA.id)
+    expect(selectedUserSettingIdNotifier.value).toBe(PERSONA.id)
+    b.controller.close()
+
+    const again = openScreen(a.sessionId)
+    await again.until((s) => loaded(s) && s.session?.id === a.sessionId)
+    await expectInUse(again, OTHER_PERSONA)
+  })
+
+  it('with two chat screens open, the one opened last decides the persona in use', async () => {
+    const a = await openWorld()
+    a.controller.selectUserSetting(OTHER_PERSONA.id)
+    await a.until((s) => s.session?.selectedUserSettingId === OTHER_PERSONA.id)
+    const other = await db().createSession({ characterId: a.characterId, openingMessages: ['又见面了。'], selectedUserSettingId: PERSONA.id, title: '第二段' })
+    const b = openScreen(other.id)
+    await b.until((s) => loaded(s) && s.session?.id === other.id)
+    expect(selectedUserSettingIdNotifier.value).toBe(PERSONA.id)
+    await a.until((s) => loaded(s) && s.userSetting?.id === OTHER_PERSONA.id)
+    await expect.poll(storedInUse).toBe(PERSONA.id)
+    expect([...a.messages, ...b.messages]).toEqual([])
+  })
+
+  it.each([
+    { label: 'another persona', list: [PERSONA, OTHER_PERSONA], chosen: OTHER_PERSONA.id, shown: OTHER_PERSONA },
+    { label: 'a persona created there', list: [PERSONA, OTHER_PERSONA, NEW_PERSONA], chosen: NEW_PERSONA.id, shown: NEW_PERSONA },
+    // The screen selects the first remaining persona when the selected one is deleted.
+    { label: 'the deletion of the session persona', list: [OTHER_PERSONA, NEW_PERSONA], chosen: OTHER_PERSONA.id, shown: OTHER_PERSONA },
+  ])('the persona screen choosing $label reaches the open chat at once and is stored with its session', async ({ list, chosen, shown }) => {
+    const screen = await openWorld()
+    screen.controller.selectUserSetting(PERSONA.id)
+    await screen.until((s) => s.session?.selectedUserSettingId === PERSONA.id)
+    const done = chooseUserSettings(chosen, list)
+    // At once: before anything is written.
+    expect(screen.snapshot.userSetting?.id).toBe(shown.id)
+    await done
+    await screen.until((s) => s.session?.selectedUserSettingId === shown.id)
+    expect(await storedChoice(screen.sessionId)).toBe(shown.id)
+    await expectInUse(screen, shown)
+  })
+
+  it('a restore keeps the restored session persona, even when the backup had another one in use', async () => {
+    const screen = await openWorld()
+    screen.controller.selectUserSetting(OTHER_PERSONA.id)
+    await screen.until((s) => s.session?.selectedUserSettingId === OTHER_PERSONA.id)
+    screen.controller.close()
+    // Backed up with the session on 小满 and 阿远 in use (as an older app could leave it).
+    await updateUserSettings(PERSONA.id, [PERSONA, OTHER_PERSONA])
+    const archive = `${temp.root}-backup.zip`
+    await AppBackupService.instance.writeBackupArchive(archive)
+
+    // Afterwards a third persona, on the same session.
+    await updateUserSettings(PERSONA.id, [PERSONA, OTHER_PERSONA, NEW_PERSONA])
+    const open = openScreen(screen.sessionId)
+    await open.until((s) => loaded(s) && s.session !== null)
+    open.controller.selectUserSetting(NEW_PERSONA.id)
+    await open.until((s) => s.session?.selectedUserSettingId === NEW_PERSONA.id)
+
+    await AppBackupService.instance.restoreBackupArchive(archive)
+    await open.until((s) => loaded(s) && s.session?.selectedUserSettingId === OTHER_PERSONA.id)
+    await expect.poll(() => selectedUserSettingIdNotifier.value).toBe(OTHER_PERSONA.id)
+    expect(await storedChoice(screen.sessionId)).toBe(OTHER_PERSONA.id)
+    await expectInUse(open, OTHER_PERSONA)
+
+    // Every restore ends by reading the personas again; a stored selection that differs from the
+    // open session's (the backup's own) is no choice.
+    await StorageService.instance.setString('selected_user_setting_id', PERSONA.id)
+    await initializeUserSettings()
+    await expect.poll(storedInUse).toBe(OTHER_PERSONA.id)
+    expect(selectedUserSettingIdNotifier.value).toBe(OTHER_PERSONA.id)
+    expect(open.snapshot.userSetting?.id).toBe(OTHER_PERSONA.id)
+    expect(await storedChoice(screen.sessionId)).toBe(OTHER_PERSONA.id)
   })
 })

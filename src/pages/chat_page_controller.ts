@@ -1,12 +1,12 @@
 import type { ConfirmRequest } from '../components/app_overlays'
 import { apiConfigsNotifier, enabledApiConfig, updateApiConfigs } from '../data/api_configs'
-import { userSettingsNotifier } from '../data/user_settings'
+import { selectUserSettingInUse, selectedUserSettingIdNotifier, userSettingChoiceNotifier, userSettingsNotifier } from '../data/user_settings'
 import type { ApiConfig } from '../models/api_config'
 import { isApiKeyMissing } from '../models/api_key_requirement'
 import { ChatMessage } from '../models/chat_message'
 import type { ChatSession } from '../models/chat_session'
 import type { PresetSummary } from '../models/preset'
-import type { UserSetting } from '../models/user_setting'
+import { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
 import { platform } from '../platform/platform'
 import { ChatCharacterResolver, type ResolvedChatCharacter } from '../services/chat_character_resolver'
@@ -25,12 +25,6 @@ import { Observable } from '../util/observable'
 export const SESSION_DELETED_TEXT = '这段聊天已被删除，回复未保存'
 
 const ERROR_MS = 4000
-
-/** The persona a session uses: the chosen one, else the first, else none (the built-in default). */
-export function currentUserSettingOf(list: readonly UserSetting[], selectedId: string | null): UserSetting | null {
-  if (list.length === 0) return null
-  return list.find((u) => u.id === selectedId) ?? list[0] ?? null
-}
 
 /** What the screen around the controller provides: messages, confirmations, the list's end. */
 export interface ChatPageHost {
@@ -103,7 +97,14 @@ export interface ChatPageSnapshot {
   readonly worldBooks: readonly WorldBook[]
   readonly presetSummaries: readonly PresetSummary[]
   readonly selectedPresetId: string | null
+  /** The persona stored with the session (none, or one since deleted, is possible). */
   readonly selectedUserSettingId: string | null
+  /**
+   * The persona the session uses, from `selectedUserSettingId` by `UserSetting.resolve`: every
+   * message's avatar, the input's persona button and the prompt show this one. Null for an empty
+   * persona list (the built-in default).
+   */
+  readonly userSetting: UserSetting | null
   readonly selectedWorldBookIds: readonly string[]
   readonly streamEnabled: boolean
   /** From a turn's start until its messages are stored and loaded again. */
@@ -112,7 +113,7 @@ export interface ChatPageSnapshot {
   readonly apiCheck: ApiCheckState
 }
 
-type State = Omit<ChatPageSnapshot, 'visibleMessages'>
+type State = Omit<ChatPageSnapshot, 'visibleMessages' | 'userSetting'>
 
 const IDLE_TURN: ChatTurnView = { pendingUserMessage: null, regeneratingUserMessageId: null, streamingReply: null }
 
@@ -157,6 +158,12 @@ function markOnce(name: string): void {
  * The page reads `getSnapshot()` through `useSyncExternalStore` and only draws.
  */
 export class ChatPageController {
+  /**
+   * The chat screen that decides the persona in use: the one opened last. There is one chat
+   * screen at a time; should two be open, two sessions with different personas would otherwise
+   * hand the selection back and forth without end.
+   */
+  private static personaOwner: ChatPageController | null = null
   private state: State
   private snapshot: ChatPageSnapshot
   private readonly listeners = new Set<() => void>()
@@ -198,7 +205,7 @@ export class ChatPageController {
       turn: null,
       apiCheck: { isChecking: false, checkedConfigId: null, result: null },
     }
-    this.snapshot = { ...this.state, visibleMessages: this.state.messages }
+    this.snapshot = { ...this.state, visibleMessages: this.state.messages, userSetting: null }
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -218,13 +225,18 @@ export class ChatPageController {
     // The visible list is rebuilt only when what it is made of changed.
     const same =
       next.messages === prev.messages && next.turn === prev.turn && next.isSending === prev.isSending && next.character === prev.character && next.streamEnabled === prev.streamEnabled
-    this.snapshot = { ...next, visibleMessages: same ? this.snapshot.visibleMessages : visibleMessagesOf(next) }
+    this.snapshot = {
+      ...next,
+      visibleMessages: same ? this.snapshot.visibleMessages : visibleMessagesOf(next),
+      // The list's own record: the same object until the list or the choice changes.
+      userSetting: UserSetting.resolve(userSettingsNotifier.value, next.selectedUserSettingId),
+    }
     for (const l of [...this.listeners]) l()
   }
 
   /** The persona the session uses now, or none (the built-in default). */
   get currentUserSetting(): UserSetting | null {
-    return currentUserSettingOf(userSettingsNotifier.value, this.state.selectedUserSettingId)
+    return this.snapshot.userSetting
   }
 
   private get userName(): string {
@@ -247,12 +259,16 @@ export class ChatPageController {
     if (!this.closed) return
     this.closed = false
     this.host = host
+    ChatPageController.personaOwner = this
     markOnce('emberloft:chat-open')
     // The check starts after the caller's own work: it publishes states as it goes.
     void Promise.resolve().then(() => this.refreshApiStatus())
     this.offs = [
       apiConfigsNotifier.subscribe(() => void this.refreshApiStatus()),
       ChatDatabaseService.instance.changesNotifier.subscribe(() => this.onDatabaseChanged()),
+      userSettingsNotifier.subscribe(() => this.onUserSettingsChanged()),
+      selectedUserSettingIdNotifier.subscribe(() => this.onUserSettingsChanged()),
+      userSettingChoiceNotifier.subscribe(() => this.onUserSettingChosen(userSettingChoiceNotifier.value)),
     ]
     void (async () => {
       try {
@@ -289,6 +305,7 @@ export class ChatPageController {
   close(): void {
     if (this.closed) return
     this.closed = true
+    if (ChatPageController.personaOwner === this) ChatPageController.personaOwner = null
     for (const off of this.offs) off()
     this.offs = []
     this.apiAbort?.abort()
@@ -309,6 +326,38 @@ export class ChatPageController {
       return
     }
     if (!this.state.isLoading) void this.loadSession(id)
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The persona
+
+  /**
+   * The list or the selection changed (an edit, a choice, a restore): the session's persona is
+   * resolved again, and stays the one in use. A restore thus keeps every session's stored persona.
+   */
+  private onUserSettingsChanged(): void {
+    if (this.closed) return
+    this.update({})
+    this.keepUserSettingInUse()
+  }
+
+  /** A persona chosen outside the screen becomes the open session's persona, stored with it. */
+  private onUserSettingChosen(id: string | undefined): void {
+    // Not checked against the list: the list that holds a newly created persona comes next.
+    if (ChatPageController.personaOwner !== this || id === undefined || !this.state.session || this.state.isLoading) return
+    if (id === this.state.selectedUserSettingId) return
+    this.update({ selectedUserSettingId: id })
+    void this.persistSessionConfig()
+  }
+
+  /**
+   * Invariant while a session is shown: the persona in use is the session's, so the sidebar, the
+   * persona screen and the next new chat show what the chat shows.
+   */
+  private keepUserSettingInUse(): void {
+    const persona = this.snapshot.userSetting
+    if (ChatPageController.personaOwner !== this || !this.state.session || !persona || selectedUserSettingIdNotifier.value === persona.id) return
+    selectUserSettingInUse(persona.id).catch((e: unknown) => this.showError(e))
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -353,6 +402,7 @@ export class ChatPageController {
     }
     this.update({ ...loaded, ...more })
     if (!loaded.session) return
+    this.keepUserSettingInUse()
     markOnce('emberloft:chat-session-loaded')
     if (toEnd) this.following = true
     if (this.following) this.host.scrollToBottom(false)
@@ -398,8 +448,10 @@ export class ChatPageController {
     void this.persistSessionConfig()
   }
 
+  /** The session's persona, and with it the persona in use. */
   selectUserSetting(id: string): void {
     this.update({ selectedUserSettingId: id })
+    this.keepUserSettingInUse()
     void this.persistSessionConfig()
   }
 
@@ -487,7 +539,8 @@ export class ChatPageController {
     return {
       onProgress: this.onProgress,
       presetId: this.state.selectedPresetId,
-      userSettingId: this.state.selectedUserSettingId,
+      // The persona on screen, so the prompt never speaks for another one.
+      userSettingId: this.snapshot.userSetting?.id ?? null,
       worldBookIds: this.state.selectedWorldBookIds,
       stream: this.state.streamEnabled,
       config: enabledApiConfig(),

@@ -163,8 +163,7 @@ export class ChatService {
 
   /** The persona by id, else the first one, else the built-in default. */
   private _resolveUserSetting(list: readonly UserSetting[], userSettingId: string | null | undefined): UserSetting {
-    if (list.length === 0) return UserSetting.defaultSetting()
-    return list.find((u) => u.id === userSettingId) ?? list[0]!
+    return UserSetting.resolve(list, userSettingId) ?? UserSetting.defaultSetting()
   }
 
   /** The completion parameters sent with every turn. */

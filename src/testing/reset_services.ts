@@ -1,7 +1,7 @@
 import { StorageService } from '../services/storage_service'
 import { ChatDatabaseService } from '../services/chat_database_service'
 import { UserSettingsService } from '../services/user_settings_service'
-import { selectedUserSettingIdNotifier, userSettingsNotifier } from '../data/user_settings'
+import { selectedUserSettingIdNotifier, userSettingChoiceNotifier, userSettingsNotifier } from '../data/user_settings'
 import { WorldBookService } from '../services/world_book_service'
 import { PresetService } from '../services/preset_service'
 import { selectedPresetIdNotifier } from '../data/preset_selection'
@@ -22,6 +22,7 @@ export async function resetServicesForTesting(): Promise<void> {
   UserSettingsService.resetForTesting()
   userSettingsNotifier.resetForTesting()
   selectedUserSettingIdNotifier.resetForTesting()
+  userSettingChoiceNotifier.resetForTesting()
   WorldBookService.resetForTesting()
   PresetService.resetForTesting()
   selectedPresetIdNotifier.resetForTesting()
