@@ -48,6 +48,29 @@ function distanceFromEnd(): Promise<number> {
   })
 }
 
+/** The list position (data-index) of the row drawn at the middle of the visible list. */
+function rowAtListCentre(): Promise<number> {
+  return page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('.ion-page:not(.ion-page-hidden) .chat-list')!
+    const r = list.getBoundingClientRect()
+    const row = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest<HTMLElement>('[data-index]')
+    return Number(row?.dataset['index'] ?? -1)
+  })
+}
+
+/** Whether row `index` shows between the title bar and the input area. */
+function rowInView(index: number): Promise<boolean> {
+  return page.evaluate((i) => {
+    const top = document.querySelector<HTMLElement>('.ion-page:not(.ion-page-hidden)')!
+    const row = top.querySelector<HTMLElement>(`.chat-list [data-index="${i}"]`)
+    if (!row) return false
+    const r = row.getBoundingClientRect()
+    const header = top.querySelector('.chat-header')!.getBoundingClientRect()
+    const input = top.querySelector('.chat-input-area')!.getBoundingClientRect()
+    return r.bottom > header.bottom && r.top < input.top
+  }, index)
+}
+
 /** The list stands at its end once fonts and rows have settled, and stays there. */
 async function expectAtEnd(): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined))
@@ -137,9 +160,13 @@ describe('the message list', () => {
     expect(await distanceFromEnd()).toBeGreaterThan(200)
     await shot(page, 'chat-scrolled-up')
   })
-  it('keeps a long input at five lines that scroll inside the field', async () => {
+  it('keeps a long input at five lines that scroll inside the field, the newest message above it', async () => {
+    await openFromSidebar(LONG_TITLE)
+    await expectAtEnd()
     const text = Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 行：我推开灯塔的门，雨水顺着衣角滴落。`).join('\n')
     await chat.type(text)
+    // The input grew to five lines: the list's bottom room grew with it and the end stays in view.
+    await expectAtEnd()
     const { lines, scrolls } = await chat.input.evaluate((t) => ({
       lines: Math.round(t.clientHeight / parseFloat(getComputedStyle(t).lineHeight)),
       scrolls: t.scrollHeight > t.clientHeight,
@@ -150,4 +177,50 @@ describe('the message list', () => {
     await shot(page, 'chat-long-input')
     await chat.type('')
   })
+
+  it('keeps its end across rotations and a readable column in landscape', async () => {
+    await openFromSidebar(LONG_TITLE)
+    await expectAtEnd()
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      await page.setViewportSize({ width: 844, height: 390 })
+      await expectAtEnd()
+      await expectReadableColumn(844)
+      await shot(page, `chat-landscape-${scheme}`)
+      await page.setViewportSize({ width: 390, height: 844 })
+      await expectAtEnd()
+      await shot(page, `chat-portrait-${scheme}`)
+    }
+    await page.emulateMedia({ colorScheme: 'light' })
+  })
+
+  it('keeps the messages in view across a rotation when scrolled up', async () => {
+    await openFromSidebar(LONG_TITLE)
+    await expectAtEnd()
+    const box = (await page.locator('.ion-page:not(.ion-page-hidden) .chat-list').boundingBox())!
+    await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 250 }, { x: box.x + box.width / 2, y: box.y + 650 })
+    await frames(page, 5)
+    expect(await distanceFromEnd()).toBeGreaterThan(200)
+    const reading = await rowAtListCentre()
+    // Neither pulled to the end nor drifted away: the row the user was reading stays on screen.
+    for (const [width, height] of [[844, 390], [390, 844]] as const) {
+      await page.setViewportSize({ width, height })
+      await page.evaluate(() => document.fonts.ready.then(() => undefined))
+      await frames(page, 10)
+      expect(await rowInView(reading)).toBe(true)
+      expect(await distanceFromEnd()).toBeGreaterThan(100)
+    }
+  })
 })
+
+/** In a wide viewport the messages and the input stand in one centred column of a readable width. */
+async function expectReadableColumn(viewportWidth: number): Promise<void> {
+  const top = page.locator('.ion-page:not(.ion-page-hidden)')
+  const rows = await top.locator('.chat-list-item').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right })))
+  expect(rows.length).toBeGreaterThan(0)
+  const input = (await top.locator('.chat-input-area').boundingBox())!
+  for (const r of [...rows, { left: input.x, right: input.x + input.width }]) {
+    expect(r.right - r.left).toBeLessThanOrEqual(720)
+    expect(Math.abs(r.left - (viewportWidth - r.right))).toBeLessThanOrEqual(2)
+  }
+}

@@ -27,7 +27,8 @@ function Avatar({ path, initial, className }: { path: string | null; initial: st
 
 export interface SessionSidebarProps {
   onClose: () => void
-  onOpenSession: (sessionId: string) => void
+  /** `messageId`: open the session with that message in view (a search hit). */
+  onOpenSession: (sessionId: string, messageId?: string) => void
   onOpenPersonaScreen: () => void
   onOpenCharacterList: () => void
   onOpenCharacterEditor: (characterId: string) => void
@@ -139,7 +140,7 @@ export function SessionSidebar(p: SessionSidebarProps) {
             onOpen={(hit) => {
               void ChatDatabaseService.instance.openMessagePath(hit.sessionId, hit.messageId).catch(() => false).then(() => {
                 p.onClose()
-                p.onOpenSession(hit.sessionId)
+                p.onOpenSession(hit.sessionId, hit.messageId)
               })
             }}
           />

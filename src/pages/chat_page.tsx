@@ -28,15 +28,18 @@ function markLastMessageShown(element: HTMLDivElement | null): void {
   if (element && performance.getEntriesByName('emberloft:chat-last-message', 'mark').length === 0) performance.mark('emberloft:chat-last-message')
 }
 
-/** The chat screen: one session's active path, sending and every per-message action. */
-export function ChatPage({ sessionId }: { sessionId?: string }) {
+/**
+ * The chat screen: one session's active path, sending and every per-message action. Opened with
+ * `messageId` (a search hit), it shows that message instead of the end.
+ */
+export function ChatPage({ sessionId, messageId }: { sessionId?: string; messageId?: string }) {
   const router = useRouter()
   const isTop = useIsTopScreen()
   const settings = useObservable(appSettingsNotifier)
   const userSettings = useObservable(userSettingsNotifier)
   const apiConfigs = useObservable(apiConfigsNotifier)
 
-  const controller = useMemo(() => new ChatPageController({ sessionId }), [sessionId])
+  const controller = useMemo(() => new ChatPageController({ sessionId, messageId }), [sessionId, messageId])
   const follow = useFollowBottom(controller)
   useEffect(() => {
     const host: ChatPageHost = {
@@ -54,6 +57,10 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   const [apiSheetOpen, setApiSheetOpen] = useState(false)
   const [titleDialogOpen, setTitleDialogOpen] = useState(false)
   const [editing, setEditing] = useState<{ index: number; message: ChatMessage } | null>(null)
+  // The found message is marked once, until its animation has ended.
+  const [foundMarkedFor, setFoundMarkedFor] = useState<ChatPageController | null>(null)
+  const openedAt = controller.openedAtMessageId
+  const foundId = foundMarkedFor === controller ? null : openedAt
 
   const currentUserSetting: UserSetting | null = useMemo(
     () => currentUserSettingOf(userSettings, snapshot.selectedUserSettingId),
@@ -96,7 +103,11 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
     const showActions = !!message.id && (!isSending || generating)
     const isLast = index === lastIndex
     return (
-      <div className="chat-list-item" ref={isLast ? markLastMessageShown : undefined}>
+      <div
+        className={message.id && message.id === foundId ? 'chat-list-item chat-list-item-found' : 'chat-list-item'}
+        ref={isLast ? markLastMessageShown : undefined}
+        onAnimationEnd={message.id && message.id === foundId ? () => setFoundMarkedFor(controller) : undefined}
+      >
         <MessageBubble
           message={message}
           userSetting={currentUserSetting}
@@ -130,6 +141,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   } else if (visibleMessages.length === 0) {
     body = <div className="chat-center chat-empty">这段聊天还没有消息</div>
   } else {
+    const openedAtIndex = openedAt ? visibleMessages.findIndex((m) => m.id === openedAt) : -1
     body = (
       <Virtuoso
         className="chat-list"
@@ -137,7 +149,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
         // Keyed by position: when the stored reply replaces the streamed one, the bubble and its
         // rendered blocks are kept instead of drawing the whole reply again.
         computeItemKey={(i) => i}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        initialTopMostItemIndex={openedAtIndex >= 0 ? { index: openedAtIndex, align: 'center' } : { index: 'LAST', align: 'end' }}
         followOutput={() => (controller.followsBottom ? 'auto' : false)}
         atBottomStateChange={follow.atBottomStateChange}
         totalListHeightChanged={follow.contentResized}
@@ -151,7 +163,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   }
 
   return (
-    <IonPage className={`chat-page${background ? ' chat-page-with-background' : ''}`}>
+    <IonPage ref={follow.pageRef} className={`chat-page${background ? ' chat-page-with-background' : ''}`}>
       {background ? <ChatBackground path={background} opacity={settings.backgroundOpacity} /> : null}
       <IonHeader className="chat-header ion-no-border" translucent>
         <IonToolbar>
@@ -202,7 +214,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
       <SideDrawer open={drawerOpen} onOpenChange={setDrawerOpen} label="聊天列表" enabled={isTop}>
         <SessionSidebar
           onClose={() => setDrawerOpen(false)}
-          onOpenSession={(id) => router.replace('chat', { sessionId: id })}
+          onOpenSession={(id, message) => router.replace('chat', { sessionId: id, messageId: message })}
           onOpenPersonaScreen={() => void openUserSettingsScreen(router)}
           onOpenCharacterList={() => void router.push('charList')}
           onOpenCharacterEditor={(id) => void router.push('charEdit', { characterId: id })}
@@ -269,6 +281,8 @@ interface FollowBottom {
   atBottomStateChange(atBottom: boolean): void
   contentResized(): void
   scrollerRef(element: HTMLElement | Window | null): void
+  /** The screen's element: the list's bottom room follows the height of its input area. */
+  pageRef(element: unknown): void
 }
 
 /**
@@ -277,6 +291,10 @@ interface FollowBottom {
  * every change of the content's or the viewport's height scrolls to the end again while following.
  * Leaving the end stops following only when the user moved the list (touch, wheel, keys); the
  * list growing under a still finger is not the user scrolling away.
+ *
+ * The input area floats over the list's bottom and changes height (one to five lines, the glass
+ * style, the keyboard): its drawn height is measured and given to the list as bottom room
+ * (`--chat-input-height`), so the last message always ends above it.
  */
 function useFollowBottom(controller: ChatPageController): FollowBottom {
   const [follow] = useState(() => {
@@ -285,8 +303,21 @@ function useFollowBottom(controller: ChatPageController): FollowBottom {
     let userMoved = false
     let touching = false
     let smooth = false
+    let page: HTMLElement | null = null
+    let inputArea: Element | null = null
+    let inputHeight = -1
     const resize = new ResizeObserver(() => {
       if (controller.followsBottom) schedule(false)
+    })
+    const inputResize = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1]
+      if (!page || !entry) return
+      const height = Math.ceil(entry.borderBoxSize[0]?.blockSize ?? entry.target.getBoundingClientRect().height)
+      if (height === inputHeight) return
+      inputHeight = height
+      page.style.setProperty('--chat-input-height', `${height}px`)
+      // At once, before this frame is drawn: the grown input never covers the last message.
+      if (controller.followsBottom && scroller) scroller.scrollTop = scroller.scrollHeight
     })
     const onGesture = (): void => {
       userMoved = true
@@ -346,6 +377,14 @@ function useFollowBottom(controller: ChatPageController): FollowBottom {
           scroller.addEventListener('touchend', onTouchEnd, { passive: true })
           scroller.addEventListener('touchcancel', onTouchEnd, { passive: true })
         }
+      },
+      pageRef: (element) => {
+        if (inputArea) inputResize.unobserve(inputArea)
+        page = element instanceof HTMLElement ? element : null
+        // The input area is drawn once with the screen and stays for its life.
+        inputArea = page?.querySelector('.chat-input-area') ?? null
+        inputHeight = -1
+        if (inputArea) inputResize.observe(inputArea)
       },
     }
     return value

@@ -139,6 +139,8 @@ export class ChatPageController {
   private host: ChatPageHost = QUIET_HOST
   private readonly frames: FrameScheduler
   private readonly sessionId: string | undefined
+  private readonly messageId: string | undefined
+  private openedAt: string | null = null
   private closed = true
   private offs: (() => void)[] = []
   // Set synchronously at a turn's start, before any await: a second press cannot start another.
@@ -152,8 +154,10 @@ export class ChatPageController {
   private buffer = { text: '', reasoning: '', frame: 0 }
   private following = true
 
-  constructor(options: { sessionId?: string; frames?: FrameScheduler } = {}) {
+  /** `messageId`: open the session with that message in view instead of at the end. */
+  constructor(options: { sessionId?: string; messageId?: string; frames?: FrameScheduler } = {}) {
     this.sessionId = options.sessionId
+    this.messageId = options.messageId
     this.frames = options.frames ?? animationFrames
     this.state = {
       ...NO_SESSION,
@@ -293,11 +297,21 @@ export class ChatPageController {
       if (Object.keys(more).length > 0) this.update(more)
       return
     }
+    if (toEnd) {
+      // Opened at a message on the loaded path: the list starts there and does not follow the end
+      // until the user goes there or sends. A message that is not there opens at the end.
+      this.openedAt = this.messageId && loaded.messages.some((m) => m.id === this.messageId) ? this.messageId : null
+      this.following = this.openedAt === null
+    }
     this.update({ ...loaded, ...more })
     if (!loaded.session) return
     markOnce('emberloft:chat-session-loaded')
-    if (toEnd) this.following = true
     if (this.following) this.host.scrollToBottom(false)
+  }
+
+  /** The message the screen was opened at, once the first load found it on the path; else none. */
+  get openedAtMessageId(): string | null {
+    return this.openedAt
   }
 
   private reload(more: Partial<State> = {}): Promise<void> {
