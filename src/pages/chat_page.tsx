@@ -163,7 +163,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   }
 
   return (
-    <IonPage ref={follow.pageRef} className={`chat-page${background ? ' chat-page-with-background' : ''}`}>
+    <IonPage className={`chat-page${background ? ' chat-page-with-background' : ''}`}>
       {background ? <ChatBackground path={background} opacity={settings.backgroundOpacity} /> : null}
       <IonHeader className="chat-header ion-no-border" translucent>
         <IonToolbar>
@@ -281,8 +281,6 @@ interface FollowBottom {
   atBottomStateChange(atBottom: boolean): void
   contentResized(): void
   scrollerRef(element: HTMLElement | Window | null): void
-  /** The screen's element: the list's bottom room follows the height of its input area. */
-  pageRef(element: unknown): void
 }
 
 /**
@@ -370,6 +368,12 @@ function useFollowBottom(controller: ChatPageController): FollowBottom {
           scroller.removeEventListener('touchcancel', onTouchEnd)
         }
         scroller = element instanceof HTMLElement ? element : null
+        // The input area of the list's own screen: drawn with the screen, it stays for its life.
+        if (inputArea) inputResize.unobserve(inputArea)
+        page = scroller?.closest<HTMLElement>('.chat-page') ?? null
+        inputArea = page?.querySelector('.chat-input-area') ?? null
+        inputHeight = -1
+        if (inputArea) inputResize.observe(inputArea)
         if (scroller) {
           resize.observe(scroller)
           for (const name of ['wheel', 'keydown'] as const) scroller.addEventListener(name, onGesture, { passive: true })
@@ -377,14 +381,6 @@ function useFollowBottom(controller: ChatPageController): FollowBottom {
           scroller.addEventListener('touchend', onTouchEnd, { passive: true })
           scroller.addEventListener('touchcancel', onTouchEnd, { passive: true })
         }
-      },
-      pageRef: (element) => {
-        if (inputArea) inputResize.unobserve(inputArea)
-        page = element instanceof HTMLElement ? element : null
-        // The input area is drawn once with the screen and stays for its life.
-        inputArea = page?.querySelector('.chat-input-area') ?? null
-        inputHeight = -1
-        if (inputArea) inputResize.observe(inputArea)
       },
     }
     return value
