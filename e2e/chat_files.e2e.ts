@@ -161,10 +161,12 @@ describe('chat files', () => {
     await openSidebar()
     const field = sidebar().locator('ion-searchbar input')
     await field.tap()
-    await field.fill('')
-    await field.pressSequentially('潮汐表')
+    await field.fill('潮汐表')
     const hits = sidebar().getByTestId('chat-search-hit')
     await expect.poll(() => hits.count()).toBe(1)
+    // At a phone's speed rows are measured over more frames, as they are there.
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await hits.first().tap()
     await page.locator('.ion-page:not(.ion-page-hidden) .chat-list-item-found').waitFor()
     // Paused mid-way, the mark is drawn in the screenshots.
@@ -187,6 +189,8 @@ describe('chat files', () => {
     await chat.waitIdle()
     await expect.poll(distanceFromEnd).toBeLessThanOrEqual(1)
     expect(await chat.lastBubble().boundingBox().then((b) => b!.y + b!.height)).toBeLessThanOrEqual((await page.locator('.ion-page:not(.ion-page-hidden) .chat-input-area').boundingBox())!.y + 1)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await cdp.detach()
   })
 
   it('refuses a file that is not a chat, and looks right in dark mode', async () => {

@@ -290,6 +290,10 @@ interface FollowBottom {
  * Leaving the end stops following only when the user moved the list (touch, wheel, keys); the
  * list growing under a still finger is not the user scrolling away.
  *
+ * A screen opened at a found message does not follow until the user reaches the end or a send
+ * asks for it: an empty or half-measured list at its first frames counts as "at the end" and
+ * must not pull the list away from that message.
+ *
  * The input area floats over the list's bottom and changes height (one to five lines, the glass
  * style, the keyboard): its drawn height is measured and given to the list as bottom room
  * (`--chat-input-height`), so the last message always ends above it.
@@ -304,6 +308,8 @@ function useFollowBottom(controller: ChatPageController): FollowBottom {
     let page: HTMLElement | null = null
     let inputArea: Element | null = null
     let inputHeight = -1
+    let released = false
+    const anchored = (): boolean => !released && controller.openedAtMessageId !== null
     const resize = new ResizeObserver(() => {
       if (controller.followsBottom) schedule(false)
     })
@@ -342,12 +348,17 @@ function useFollowBottom(controller: ChatPageController): FollowBottom {
     }
     const value: FollowBottom = {
       scrollToBottom: (animated) => {
+        released = true
         // A load or a send asks for the end: the user's earlier scrolling no longer counts.
         userMoved = touching
         schedule(animated)
       },
       atBottomStateChange: (atBottom) => {
         if (atBottom) {
+          if (anchored()) {
+            if (!userMoved) return
+            released = true
+          }
           controller.setAtBottom(true)
           if (!touching) userMoved = false
         } else if (userMoved) {
