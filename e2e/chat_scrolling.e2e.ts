@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { encode } from 'fast-png'
+import { PngCharacterCardCodec } from '../src/services/png_character_card_codec'
 import { PhoneBrowser, shot } from './browser'
 import { ChatScreen, endpointControl } from './chat_screen'
 import { frames, touchDrag } from './touch'
@@ -211,7 +213,59 @@ describe('the message list', () => {
       expect(await distanceFromEnd()).toBeGreaterThan(100)
     }
   })
+
+  it('keeps the newest message above a five-line glass input over the character picture', async () => {
+    await page.goto(`${inject('appUrl')}__harness/`)
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
+    const chatFile = [
+      JSON.stringify({ user_name: '旅人', character_name: '雾港', create_date: '2024-5-1@20h00m00s', chat_metadata: {} }),
+      ...Array.from({ length: 24 }, (_, i) =>
+        JSON.stringify({ name: i % 2 ? '旅人' : '雾港', is_user: i % 2 === 1, send_date: 1714564800000 + i * 60_000, mes: `第 ${i + 1} 段：雾从海上漫进港口，灯一盏一盏亮起来，像有人在远处数着归船。` }),
+      ),
+    ].join('\n')
+    await page.evaluate(
+      async ({ picture, content }) => {
+        const h = window.emberloftHarness
+        await h.startUp()
+        const record = await h.characters().importFromBytes('雾港.png', new Uint8Array(picture))
+        await h.chatDatabase().importSillyTavernChat({ characterId: record.id, content, title: '雾港的画' })
+      },
+      { picture: [...pictureCard()], content: chatFile },
+    )
+    await page.goto(inject('appUrl'))
+    await chat.waitReady()
+    await expect.poll(() => chat.title.textContent()).toBe('雾港的画')
+    await page.locator('.ion-page:not(.ion-page-hidden).chat-page-with-background .chat-input-glass').waitFor()
+    await page.locator('.ion-page:not(.ion-page-hidden) .chat-background img').waitFor()
+    await expectAtEnd()
+    await chat.type(Array.from({ length: 12 }, (_, i) => `第 ${i + 1} 行：我把船票压在杯底。`).join('\n'))
+    await expectAtEnd()
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      await shot(page, `chat-glass-long-input-${scheme}`)
+    }
+    await page.emulateMedia({ colorScheme: 'light' })
+    await chat.type('')
+    await expectAtEnd()
+  })
 })
+
+/** A PNG character card whose picture is a dusk gradient with a lighthouse-like bar. */
+function pictureCard(): Uint8Array {
+  const width = 180
+  const height = 320
+  const data = new Uint8Array(width * height * 4)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4
+      const t = y / height
+      const tower = Math.abs(x - width * 0.7) < 8 && y > height * 0.35
+      data.set(tower ? [240, 230, 200, 255] : [Math.round(70 + 150 * t), Math.round(90 + 60 * t), Math.round(160 - 90 * t), 255], o)
+    }
+  }
+  const card = { spec: 'chara_card_v2', spec_version: '2.0', data: { name: '雾港', description: '雾港的守灯人。', first_mes: '雾又起了。' } }
+  return PngCharacterCardCodec.embedCard(encode({ width, height, data, channels: 4, depth: 8 }), JSON.stringify(card))
+}
 
 /** In a wide viewport the messages and the input stand in one centred column of a readable width. */
 async function expectReadableColumn(viewportWidth: number): Promise<void> {
