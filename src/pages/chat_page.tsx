@@ -106,7 +106,8 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
       <div
         className={message.id && message.id === foundId ? 'chat-list-item chat-list-item-found' : 'chat-list-item'}
         ref={isLast ? markLastMessageShown : undefined}
-        onAnimationEnd={message.id && message.id === foundId ? () => setFoundMarkedFor(controller) : undefined}
+        // Only the mark's own animation: the bubble's parts animate too, and their ends bubble up here.
+        onAnimationEnd={message.id && message.id === foundId ? (e) => e.animationName === 'chat-found-message' && setFoundMarkedFor(controller) : undefined}
       >
         <MessageBubble
           message={message}
