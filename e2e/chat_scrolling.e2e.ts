@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { encode } from 'fast-png'
+import { PngCharacterCardCodec } from '../src/services/png_character_card_codec'
 import { PhoneBrowser, shot } from './browser'
 import { ChatScreen, endpointControl } from './chat_screen'
 import { frames, touchDrag } from './touch'
@@ -46,6 +48,29 @@ function distanceFromEnd(): Promise<number> {
     if (!list) return Number.POSITIVE_INFINITY
     return list.scrollHeight - list.clientHeight - list.scrollTop
   })
+}
+
+/** The list position (data-index) of the row drawn at the middle of the visible list. */
+function rowAtListCentre(): Promise<number> {
+  return page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('.ion-page:not(.ion-page-hidden) .chat-list')!
+    const r = list.getBoundingClientRect()
+    const row = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest<HTMLElement>('[data-index]')
+    return Number(row?.dataset['index'] ?? -1)
+  })
+}
+
+/** Whether row `index` shows between the title bar and the input area. */
+function rowInView(index: number): Promise<boolean> {
+  return page.evaluate((i) => {
+    const top = document.querySelector<HTMLElement>('.ion-page:not(.ion-page-hidden)')!
+    const row = top.querySelector<HTMLElement>(`.chat-list [data-index="${i}"]`)
+    if (!row) return false
+    const r = row.getBoundingClientRect()
+    const header = top.querySelector('.chat-header')!.getBoundingClientRect()
+    const input = top.querySelector('.chat-input-area')!.getBoundingClientRect()
+    return r.bottom > header.bottom && r.top < input.top
+  }, index)
 }
 
 /** The list stands at its end once fonts and rows have settled, and stays there. */
@@ -137,9 +162,13 @@ describe('the message list', () => {
     expect(await distanceFromEnd()).toBeGreaterThan(200)
     await shot(page, 'chat-scrolled-up')
   })
-  it('keeps a long input at five lines that scroll inside the field', async () => {
+  it('keeps a long input at five lines that scroll inside the field, the newest message above it', async () => {
+    await openFromSidebar(LONG_TITLE)
+    await expectAtEnd()
     const text = Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 行：我推开灯塔的门，雨水顺着衣角滴落。`).join('\n')
     await chat.type(text)
+    // The input grew to five lines: the list's bottom room grew with it and the end stays in view.
+    await expectAtEnd()
     const { lines, scrolls } = await chat.input.evaluate((t) => ({
       lines: Math.round(t.clientHeight / parseFloat(getComputedStyle(t).lineHeight)),
       scrolls: t.scrollHeight > t.clientHeight,
@@ -150,4 +179,102 @@ describe('the message list', () => {
     await shot(page, 'chat-long-input')
     await chat.type('')
   })
+
+  it('keeps its end across rotations and a readable column in landscape', async () => {
+    await openFromSidebar(LONG_TITLE)
+    await expectAtEnd()
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      await page.setViewportSize({ width: 844, height: 390 })
+      await expectAtEnd()
+      await expectReadableColumn(844)
+      await shot(page, `chat-landscape-${scheme}`)
+      await page.setViewportSize({ width: 390, height: 844 })
+      await expectAtEnd()
+      await shot(page, `chat-portrait-${scheme}`)
+    }
+    await page.emulateMedia({ colorScheme: 'light' })
+  })
+
+  it('keeps the messages in view across a rotation when scrolled up', async () => {
+    await openFromSidebar(LONG_TITLE)
+    await expectAtEnd()
+    const box = (await page.locator('.ion-page:not(.ion-page-hidden) .chat-list').boundingBox())!
+    await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 250 }, { x: box.x + box.width / 2, y: box.y + 650 })
+    await frames(page, 5)
+    expect(await distanceFromEnd()).toBeGreaterThan(200)
+    const reading = await rowAtListCentre()
+    // Neither pulled to the end nor drifted away: the row the user was reading stays on screen.
+    for (const [width, height] of [[844, 390], [390, 844]] as const) {
+      await page.setViewportSize({ width, height })
+      await page.evaluate(() => document.fonts.ready.then(() => undefined))
+      await frames(page, 10)
+      expect(await rowInView(reading)).toBe(true)
+      expect(await distanceFromEnd()).toBeGreaterThan(100)
+    }
+  })
+
+  it('keeps the newest message above a five-line glass input over the character picture', async () => {
+    await page.goto(`${inject('appUrl')}__harness/`)
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
+    const chatFile = [
+      JSON.stringify({ user_name: '旅人', character_name: '雾港', create_date: '2024-5-1@20h00m00s', chat_metadata: {} }),
+      ...Array.from({ length: 24 }, (_, i) =>
+        JSON.stringify({ name: i % 2 ? '旅人' : '雾港', is_user: i % 2 === 1, send_date: 1714564800000 + i * 60_000, mes: `第 ${i + 1} 段：雾从海上漫进港口，灯一盏一盏亮起来，像有人在远处数着归船。` }),
+      ),
+    ].join('\n')
+    await page.evaluate(
+      async ({ picture, content }) => {
+        const h = window.emberloftHarness
+        await h.startUp()
+        const record = await h.characters().importFromBytes('雾港.png', new Uint8Array(picture))
+        await h.chatDatabase().importSillyTavernChat({ characterId: record.id, content, title: '雾港的画' })
+      },
+      { picture: [...pictureCard()], content: chatFile },
+    )
+    await page.goto(inject('appUrl'))
+    await chat.waitReady()
+    await expect.poll(() => chat.title.textContent()).toBe('雾港的画')
+    await page.locator('.ion-page:not(.ion-page-hidden).chat-page-with-background .chat-input-glass').waitFor()
+    await page.locator('.ion-page:not(.ion-page-hidden) .chat-background img').waitFor()
+    await expectAtEnd()
+    await chat.type(Array.from({ length: 12 }, (_, i) => `第 ${i + 1} 行：我把船票压在杯底。`).join('\n'))
+    await expectAtEnd()
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      await shot(page, `chat-glass-long-input-${scheme}`)
+    }
+    await page.emulateMedia({ colorScheme: 'light' })
+    await chat.type('')
+    await expectAtEnd()
+  })
 })
+
+/** A PNG character card whose picture is a dusk gradient with a lighthouse-like bar. */
+function pictureCard(): Uint8Array {
+  const width = 180
+  const height = 320
+  const data = new Uint8Array(width * height * 4)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4
+      const t = y / height
+      const tower = Math.abs(x - width * 0.7) < 8 && y > height * 0.35
+      data.set(tower ? [240, 230, 200, 255] : [Math.round(70 + 150 * t), Math.round(90 + 60 * t), Math.round(160 - 90 * t), 255], o)
+    }
+  }
+  const card = { spec: 'chara_card_v2', spec_version: '2.0', data: { name: '雾港', description: '雾港的守灯人。', first_mes: '雾又起了。' } }
+  return PngCharacterCardCodec.embedCard(encode({ width, height, data, channels: 4, depth: 8 }), JSON.stringify(card))
+}
+
+/** In a wide viewport the messages and the input stand in one centred column of a readable width. */
+async function expectReadableColumn(viewportWidth: number): Promise<void> {
+  const top = page.locator('.ion-page:not(.ion-page-hidden)')
+  const rows = await top.locator('.chat-list-item').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ left: r.left, right: r.right })))
+  expect(rows.length).toBeGreaterThan(0)
+  const input = (await top.locator('.chat-input-area').boundingBox())!
+  for (const r of [...rows, { left: input.x, right: input.x + input.width }]) {
+    expect(r.right - r.left).toBeLessThanOrEqual(720)
+    expect(Math.abs(r.left - (viewportWidth - r.right))).toBeLessThanOrEqual(2)
+  }
+}

@@ -69,7 +69,8 @@ const SESSION_LIST_PARTS = {
 
 export interface SessionSidebarProps {
   onClose: () => void
-  onOpenSession: (sessionId: string) => void
+  /** `messageId`: open the session with that message in view (a search hit). */
+  onOpenSession: (sessionId: string, messageId?: string) => void
   onOpenPersonaScreen: () => void
   onOpenCharacterList: () => void
   onOpenCharacterEditor: (characterId: string) => void
@@ -182,7 +183,7 @@ export function SessionSidebar(p: SessionSidebarProps) {
             onOpen={(hit) => {
               void ChatDatabaseService.instance.openMessagePath(hit.sessionId, hit.messageId).catch(() => false).then(() => {
                 p.onClose()
-                p.onOpenSession(hit.sessionId)
+                p.onOpenSession(hit.sessionId, hit.messageId)
               })
             }}
           />

@@ -30,15 +30,18 @@ function markLastMessageShown(element: HTMLDivElement | null): void {
   if (element && performance.getEntriesByName('emberloft:chat-last-message', 'mark').length === 0) performance.mark('emberloft:chat-last-message')
 }
 
-/** The chat screen: one session's active path, sending and every per-message action. */
-export function ChatPage({ sessionId }: { sessionId?: string }) {
+/**
+ * The chat screen: one session's active path, sending and every per-message action. Opened with
+ * `messageId` (a search hit), it shows that message instead of the end.
+ */
+export function ChatPage({ sessionId, messageId }: { sessionId?: string; messageId?: string }) {
   const router = useRouter()
   const isTop = useIsTopScreen()
   const settings = useObservable(appSettingsNotifier)
   const userSettings = useObservable(userSettingsNotifier)
   const apiConfigs = useObservable(apiConfigsNotifier)
 
-  const controller = useMemo(() => new ChatPageController({ sessionId }), [sessionId])
+  const controller = useMemo(() => new ChatPageController({ sessionId, messageId }), [sessionId, messageId])
   const follow = useFollowBottom(controller)
   useEffect(() => {
     const host: ChatPageHost = {
@@ -56,6 +59,10 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   const [apiSheetOpen, setApiSheetOpen] = useState(false)
   const [titleDialogOpen, setTitleDialogOpen] = useState(false)
   const [editing, setEditing] = useState<{ index: number; message: ChatMessage } | null>(null)
+  // The found message is marked once, until its animation has ended.
+  const [foundMarkedFor, setFoundMarkedFor] = useState<ChatPageController | null>(null)
+  const openedAt = controller.openedAtMessageId
+  const foundId = foundMarkedFor === controller ? null : openedAt
 
   // The session's persona: its messages, the persona button and the prompt all show this one.
   const currentUserSetting: UserSetting | null = snapshot.userSetting
@@ -130,7 +137,12 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
     const showActions = !!message.id && (!isSending || generating)
     const isLast = index === lastIndex
     return (
-      <div className="chat-list-item" ref={isLast ? markLastMessageShown : undefined}>
+      <div
+        className={message.id && message.id === foundId ? 'chat-list-item chat-list-item-found' : 'chat-list-item'}
+        ref={isLast ? markLastMessageShown : undefined}
+        // Only the mark's own animation: the bubble's parts animate too, and their ends bubble up here.
+        onAnimationEnd={message.id && message.id === foundId ? (e) => e.animationName === 'chat-found-message' && setFoundMarkedFor(controller) : undefined}
+      >
         <ChatMessageRow
           message={message}
           index={index}
@@ -172,6 +184,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
   } else if (visibleMessages.length === 0) {
     body = <div className="chat-center chat-empty">这段聊天还没有消息</div>
   } else {
+    const openedAtIndex = openedAt ? visibleMessages.findIndex((m) => m.id === openedAt) : -1
     body = (
       <Virtuoso
         className="chat-list"
@@ -179,7 +192,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
         // Keyed by position: when the stored reply replaces the streamed one, the bubble and its
         // rendered blocks are kept instead of drawing the whole reply again.
         computeItemKey={(i) => i}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        initialTopMostItemIndex={openedAtIndex >= 0 ? { index: openedAtIndex, align: 'center' } : { index: 'LAST', align: 'end' }}
         followOutput={() => (controller.followsBottom ? 'auto' : false)}
         atBottomStateChange={follow.atBottomStateChange}
         totalListHeightChanged={follow.contentResized}
@@ -243,8 +256,11 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
       <SideDrawer open={drawerOpen} onOpenChange={setDrawerOpen} label="聊天列表" enabled={isTop}>
         <SessionSidebar
           onClose={() => setDrawerOpen(false)}
-          // The screen shows the other session itself; while a reply is being written it stays with it and a new screen opens.
-          onOpenSession={(id) => controller.switchSession(id) || router.replace('chat', { sessionId: id })}
+          // The screen shows another session itself; a search hit (opened at its message) and a
+          // reply being written (which stays with its session) get a new screen.
+          onOpenSession={(id, message) =>
+            (message === undefined && controller.switchSession(id)) || router.replace('chat', { sessionId: id, messageId: message })
+          }
           onOpenPersonaScreen={() => void openUserSettingsScreen(router)}
           onOpenCharacterList={() => void router.push('charList')}
           onOpenCharacterEditor={(id) => void router.push('charEdit', { characterId: id })}
@@ -319,6 +335,14 @@ interface FollowBottom {
  * every change of the content's or the viewport's height scrolls to the end again while following.
  * Leaving the end stops following only when the user moved the list (touch, wheel, keys); the
  * list growing under a still finger is not the user scrolling away.
+ *
+ * A screen opened at a found message does not follow until the user reaches the end or a send
+ * asks for it: an empty or half-measured list at its first frames counts as "at the end" and
+ * must not pull the list away from that message.
+ *
+ * The input area floats over the list's bottom and changes height (one to five lines, the glass
+ * style, the keyboard): its drawn height is measured and given to the list as bottom room
+ * (`--chat-input-height`), so the last message always ends above it.
  */
 function useFollowBottom(controller: ChatPageController): FollowBottom {
   const [follow] = useState(() => {
@@ -327,8 +351,23 @@ function useFollowBottom(controller: ChatPageController): FollowBottom {
     let userMoved = false
     let touching = false
     let smooth = false
+    let page: HTMLElement | null = null
+    let inputArea: Element | null = null
+    let inputHeight = -1
+    let released = false
+    const anchored = (): boolean => !released && controller.openedAtMessageId !== null
     const resize = new ResizeObserver(() => {
       if (controller.followsBottom) schedule(false)
+    })
+    const inputResize = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1]
+      if (!page || !entry) return
+      const height = Math.ceil(entry.borderBoxSize[0]?.blockSize ?? entry.target.getBoundingClientRect().height)
+      if (height === inputHeight) return
+      inputHeight = height
+      page.style.setProperty('--chat-input-height', `${height}px`)
+      // At once, before this frame is drawn: the grown input never covers the last message.
+      if (controller.followsBottom && scroller) scroller.scrollTop = scroller.scrollHeight
     })
     const onGesture = (): void => {
       userMoved = true
@@ -355,12 +394,17 @@ function useFollowBottom(controller: ChatPageController): FollowBottom {
     }
     const value: FollowBottom = {
       scrollToBottom: (animated) => {
+        released = true
         // A load or a send asks for the end: the user's earlier scrolling no longer counts.
         userMoved = touching
         schedule(animated)
       },
       atBottomStateChange: (atBottom) => {
         if (atBottom) {
+          if (anchored()) {
+            if (!userMoved) return
+            released = true
+          }
           controller.setAtBottom(true)
           if (!touching) userMoved = false
         } else if (userMoved) {
@@ -381,6 +425,12 @@ function useFollowBottom(controller: ChatPageController): FollowBottom {
           scroller.removeEventListener('touchcancel', onTouchEnd)
         }
         scroller = element instanceof HTMLElement ? element : null
+        // The input area of the list's own screen: drawn with the screen, it stays for its life.
+        if (inputArea) inputResize.unobserve(inputArea)
+        page = scroller?.closest<HTMLElement>('.chat-page') ?? null
+        inputArea = page?.querySelector('.chat-input-area') ?? null
+        inputHeight = -1
+        if (inputArea) inputResize.observe(inputArea)
         if (scroller) {
           resize.observe(scroller)
           for (const name of ['wheel', 'keydown'] as const) scroller.addEventListener(name, onGesture, { passive: true })

@@ -103,8 +103,8 @@ afterEach(() => {
   for (const c of opened.splice(0)) c.close()
 })
 
-function openScreen(sessionId: string | undefined, frames?: FrameScheduler): Screen {
-  const controller = new ChatPageController({ sessionId, frames })
+function openScreen(sessionId: string | undefined, frames?: FrameScheduler, messageId?: string): Screen {
+  const controller = new ChatPageController({ sessionId, frames, messageId })
   const screen: Screen = {
     controller,
     input: new InputField(),
@@ -508,6 +508,26 @@ describe('a turn', () => {
     await db().updateSessionTitle(screen.sessionId, '再改一次')
     await screen.until((s) => s.session?.title === '再改一次')
     expect(screen.scrolls).toBe(before + 1)
+  })
+
+  it('opens at a found message without going to the end until a send; a message not on the path opens at the end', async () => {
+    const world = await setUpWorld()
+    const openingId = (await db().loadSessionBundle(world.sessionId))!.messages[0]!.id!
+    const screen = openScreen(world.sessionId, undefined, openingId)
+    await screen.until((s) => loaded(s) && s.session !== null)
+    expect({ at: screen.controller.openedAtMessageId, follows: screen.controller.followsBottom, scrolls: screen.scrolls }).toEqual({ at: openingId, follows: false, scrolls: 0 })
+    await db().updateSessionTitle(world.sessionId, '找到的那一句')
+    await screen.until((s) => s.session?.title === '找到的那一句')
+    expect(screen.scrolls).toBe(0)
+    screen.input.setText('后来呢？')
+    await screen.controller.send()
+    expect(screen.controller.followsBottom).toBe(true)
+    expect(screen.scrolls).toBeGreaterThan(0)
+
+    const missing = openScreen(world.sessionId, undefined, 'message-gone')
+    await missing.until((s) => loaded(s) && s.session !== null)
+    expect({ at: missing.controller.openedAtMessageId, follows: missing.controller.followsBottom }).toEqual({ at: null, follows: true })
+    expect(missing.scrolls).toBeGreaterThan(0)
   })
 
   it('refuses a second turn while one runs', async () => {

@@ -173,6 +173,9 @@ export class ChatPageController {
   private sessionId: string | undefined
   /** Counts `switchSession` calls, so that a load can tell it was overtaken by one. */
   private switches = 0
+  // The message to open at (a search hit), for the session given at construction only.
+  private messageId: string | undefined
+  private openedAt: string | null = null
   private closed = true
   private offs: (() => void)[] = []
   // Set synchronously at a turn's start, before any await: a second press cannot start another.
@@ -192,8 +195,10 @@ export class ChatPageController {
    */
   readonly streamedReply = new Observable<StreamedReply>(NOTHING_STREAMED)
 
-  constructor(options: { sessionId?: string; frames?: FrameScheduler } = {}) {
+  /** `messageId`: open the session with that message in view instead of at the end. */
+  constructor(options: { sessionId?: string; messageId?: string; frames?: FrameScheduler } = {}) {
     this.sessionId = options.sessionId
+    this.messageId = options.messageId
     this.frames = options.frames ?? animationFrames
     this.state = {
       ...NO_SESSION,
@@ -290,6 +295,7 @@ export class ChatPageController {
   switchSession(id: string): boolean {
     if (this.closed || this.sending) return false
     this.sessionId = id
+    this.messageId = undefined
     this.switches++
     // Unsent text belongs to the session it was written for.
     this.input?.clear()
@@ -400,12 +406,22 @@ export class ChatPageController {
       if (Object.keys(more).length > 0) this.update(more)
       return
     }
+    if (toEnd) {
+      // Opened at a message on the loaded path: the list starts there and does not follow the end
+      // until the user goes there or sends. A message that is not there opens at the end.
+      this.openedAt = this.messageId && loaded.messages.some((m) => m.id === this.messageId) ? this.messageId : null
+      this.following = this.openedAt === null
+    }
     this.update({ ...loaded, ...more })
     if (!loaded.session) return
     this.keepUserSettingInUse()
     markOnce('emberloft:chat-session-loaded')
-    if (toEnd) this.following = true
     if (this.following) this.host.scrollToBottom(false)
+  }
+
+  /** The message the screen was opened at, once the first load found it on the path; else none. */
+  get openedAtMessageId(): string | null {
+    return this.openedAt
   }
 
   private reload(more: Partial<State> = {}): Promise<void> {
