@@ -161,7 +161,9 @@ describe('chat files', () => {
     await openSidebar()
     const field = sidebar().locator('ion-searchbar input')
     await field.tap()
-    await field.fill('潮汐表')
+    // Key by key: the field keeps every character while results come in between the keys.
+    await field.pressSequentially('潮汐表')
+    await expect.poll(() => field.inputValue()).toBe('潮汐表')
     const hits = sidebar().getByTestId('chat-search-hit')
     await expect.poll(() => hits.count()).toBe(1)
     // At a phone's speed rows are measured over more frames, as they are there.

@@ -172,7 +172,8 @@ export function SessionSidebar(p: SessionSidebarProps) {
         placeholder="搜索聊天记录"
         aria-label="搜索聊天记录"
         debounce={0}
-        value={query}
+        // Left to the field itself: a value written back from state that lags behind fast typing
+        // (or a Chinese input method's composition) would drop the characters typed meanwhile.
         onIonInput={(e) => setQuery(e.detail.value ?? '')}
       />
       <div className="sidebar-list">
