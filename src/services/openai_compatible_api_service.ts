@@ -90,9 +90,12 @@ function _truncate(text: string): string {
   return text.length <= EXCERPT_LENGTH ? text : `${text.slice(0, EXCERPT_LENGTH)}...`
 }
 
+const _anySurrogatePattern = /[\uD800-\uDFFF]/
+
 /** Drops unpaired UTF-16 surrogates; a correct pair stays. */
 function _sanitizeString(text: string): string {
-  if (text === '') return text
+  // Most texts hold no surrogate at all; the test is far cheaper than the replace with lookarounds.
+  if (text === '' || !_anySurrogatePattern.test(text)) return text
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '')
 }
 
