@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it, vi } from 'vitest'
 import { Preset, PresetPrompt, type PresetPromptFields } from '../src/models/preset'
 import { WorldBook, WorldBookEntry } from '../src/models/world_book'
+import type { JsonObject } from '../src/util/json_read'
 import { activateWorldBookEntries } from '../src/services/world_book_activation'
 import { PromptAssembler, type PromptAssemblyContext, type PromptHistoryMessage } from '../src/services/prompt_assembler'
 
@@ -23,6 +25,7 @@ const PRESET_PROMPTS = 300
 const WORLD_BOOK_ENTRIES = 5_000
 const TARGET_MS = 50
 const RUNS = 25
+const LONG_CHAT_MESSAGES = 5_000
 
 // A small deterministic generator so every run builds the same inputs.
 let seed = 20251219
@@ -155,6 +158,41 @@ describe('PromptAssembler.build', () => {
         `  same build without world books: ${noBooksMs.toFixed(2)} ms`,
         `  baseline (reference activation): ${baselineMs.toFixed(2)} ms`,
         `  ratio build / baseline:         ${(fastMs / baselineMs).toFixed(3)}`,
+      ].join('\n'),
+    )
+  })
+
+  // A long chat with the built-in preset, as a turn starts in it. Most chats hold no macro in
+  // their messages; the baseline is the same chat with a name placeholder in every tenth message,
+  // which makes the build expand the whole transcript and run the placeholder pass on messages.
+  it(`starts a turn in a ${LONG_CHAT_MESSAGES}-message chat with the built-in preset, against the same chat with placeholders`, () => {
+    const object = JSON.parse(readFileSync(new URL('../src/assets/Default.json', import.meta.url), 'utf8')) as JsonObject
+    const preset = Preset.fromSillyTavernJson({ object, fallbackName: '默认预设', id: 'default', isBuiltin: true })
+    const longChat = (withPlaceholders: boolean): PromptAssemblyContext => ({
+      characterName: '林晚',
+      characterCard: { spec: 'chara_card_v2', spec_version: '2.0', data: { name: '林晚', description: '{{char}}是守灯人。' } },
+      userName: '旅人',
+      userDescription: '',
+      preset,
+      worldBooks: [],
+      history: Array.from({ length: LONG_CHAT_MESSAGES }, (_, i) => ({
+        isUser: i % 2 === 0,
+        text: `${withPlaceholders && i % 10 === 0 ? '{{user}}：' : ''}第 ${i} 个雨夜，${sentence(30)}。\n\n> 风向东北，浪高两米。`,
+      })),
+      userInput: '请把今晚灯塔上发生的事讲一遍。',
+    })
+    const plain = longChat(false)
+    const marked = longChat(true)
+    const plainOut = PromptAssembler.build(plain)
+    expect(plainOut.messages.length).toBeGreaterThan(LONG_CHAT_MESSAGES)
+    const plainMs = medianMs(() => PromptAssembler.build(plain))
+    const markedMs = medianMs(() => PromptAssembler.build(marked))
+    console.log(
+      [
+        `PromptAssembler.build, ${LONG_CHAT_MESSAGES}-message chat, built-in preset (median of ${RUNS}; ${plainOut.messages.length} messages out)`,
+        `  plain messages:                     ${plainMs.toFixed(2)} ms`,
+        `  baseline (placeholders in 1 of 10): ${markedMs.toFixed(2)} ms`,
+        `  ratio plain / baseline:             ${(plainMs / markedMs).toFixed(3)}`,
       ].join('\n'),
     )
   })

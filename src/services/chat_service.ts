@@ -53,6 +53,18 @@ export class ChatTurnStoppedError extends Error {
 }
 
 /**
+ * Resolves once the page had a chance to draw. A hidden page draws no frames, and outside a page
+ * there are none: then it is the next task.
+ */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const later = (): void => void setTimeout(resolve, 0)
+    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState === 'visible') requestAnimationFrame(later)
+    else later()
+  })
+}
+
+/**
  * The errors a turn hands on as they are. A TLS failure is a network error to the client, but not
  * a socket error, so the turn wraps it like any other failure.
  */
@@ -80,6 +92,9 @@ export class ChatService {
     const userNode = await db.appendUserMessage({ parentId: input.session.currentLeafMessageId, sessionId: input.session.id, text })
     const draft = input.stream ? ReplyDraftService.instance.begin({ sessionId: input.session.id, parentId: userNode.id, knownReplyIds: [] }) : null
     try {
+      // The stored message reaches the screen first; the request body (the whole prompt encoded)
+      // is built in a later task.
+      await nextFrame()
       const reply = await this._createCompletion({ ...prepared, onProgress: input.onProgress, stream: input.stream, signal: input.signal, draft })
       await db.appendAssistantMessage({ parentId: userNode.id, sessionId: input.session.id, text: reply.text, thinkingChain: reply.reasoning })
     } catch (e) {
@@ -144,7 +159,7 @@ export class ChatService {
       userDescription: persona.prompt,
       preset,
       worldBooks,
-      history: [...input.history],
+      history: input.history,
       userInput,
     })
     return { config, preset, assembly }

@@ -162,10 +162,13 @@ describe('OpenAICompatibleApiService requests', () => {
 
   it('drops lone surrogates from texts and keys, keeps surrogate pairs, in what is sent and logged', async () => {
     const messages = [{ role: 'user', content: 'a\uD800b\uDC00c🍶d\uDBFF' }]
-    await api().createChatCompletion(request(config(null, { customBody: '{"x\\ud800y": "\\udfff雨"}' }), { messages }))
+    const customBody = '{"x\\ud800y": "\\udfff雨", "__proto__": {"z": 1}}'
+    await api().createChatCompletion(request(config(null, { customBody }), { messages }))
     const sent = endpoint.lastRequest()!
     expect(new TextDecoder('utf-8', { fatal: true }).decode(sent.bodyBytes)).toBe(sent.bodyText)
     expect(sent.body).toMatchObject({ messages: [{ role: 'user', content: 'abc🍶d' }], xy: '雨' })
+    // A member named "__proto__" is sent as a member, not taken for the prototype.
+    expect(sent.bodyText).toContain('"__proto__":{"z":1}')
     expect(logEntries()[0]!.requestBody).toBe(JSON.stringify(sent.body, null, 2))
   })
 

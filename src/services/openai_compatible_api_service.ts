@@ -90,12 +90,25 @@ function _truncate(text: string): string {
   return text.length <= EXCERPT_LENGTH ? text : `${text.slice(0, EXCERPT_LENGTH)}...`
 }
 
+const _anySurrogatePattern = /[\uD800-\uDFFF]/
+
 /** Drops unpaired UTF-16 surrogates; a correct pair stays. */
 function _sanitizeString(text: string): string {
-  if (text === '') return text
+  // Most texts hold no surrogate at all; the test is far cheaper than the replace with lookarounds.
+  if (text === '' || !_anySurrogatePattern.test(text)) return text
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '')
 }
 
+
+/**
+ * Sets a member of a fresh plain object. Only "__proto__" needs defining (assigning it would set
+ * the prototype); the others are assigned, which keeps the thousands of message objects of a long
+ * chat quick to copy and to encode.
+ */
+function _setMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') setJsonMember(target, key, value)
+  else target[key] = value
+}
 
 /**
  * A deep copy fit for JSON: texts and keys cleaned of lone surrogates; maps and objects become
@@ -108,7 +121,7 @@ function _sanitizeJsonValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(_sanitizeJsonValue)
   if (value instanceof Map) {
     const out: Record<string, unknown> = {}
-    for (const [key, v] of value) setJsonMember(out, _sanitizeString(String(key)), _sanitizeJsonValue(v))
+    for (const [key, v] of value) _setMember(out, _sanitizeString(String(key)), _sanitizeJsonValue(v))
     return out
   }
   if (typeof value === 'object') {
@@ -116,7 +129,7 @@ function _sanitizeJsonValue(value: unknown): unknown {
     if (typeof toJson === 'function') return _sanitizeJsonValue(toJson.call(value))
     const out: Record<string, unknown> = {}
     const source = value as Record<string, unknown>
-    for (const key of Object.keys(source)) setJsonMember(out, _sanitizeString(key), _sanitizeJsonValue(source[key]))
+    for (const key of Object.keys(source)) _setMember(out, _sanitizeString(key), _sanitizeJsonValue(source[key]))
     return out
   }
   return _sanitizeString(String(value))

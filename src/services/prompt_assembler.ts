@@ -65,6 +65,12 @@ interface _ResolvedPromptEntry {
 }
 
 const CHAT_HISTORY_SOURCE = '虚拟聊天记录'
+/**
+ * The content kept for a chat history prompt whose transcript needs no expansion. Only an in-chat
+ * chat history prompt sends its content; the others send the history as messages, and their
+ * content only decides that the prompt is kept.
+ */
+const PLAIN_CHAT_HISTORY_CONTENT = CHAT_HISTORY_SOURCE
 const DEFAULT_EXAMPLE_CHAT_PROMPT = '[Example Chat]'
 
 const SOURCE_LABELS: ReadonlyMap<string, string> = new Map([
@@ -108,8 +114,10 @@ export class PromptAssembler {
     const entries: _ResolvedPromptEntry[] = []
     for (const prompt of context.preset.prompts) {
       if (!prompt.enabled) continue
-      const raw = PromptAssembler._resolveRawPromptContent(prompt, context, data, worldInfo)
-      const content = ChatVariableService.resolveMacros(raw, state).trim()
+      const content =
+        prompt.identifier === 'chatHistory' && !PromptAssembler._isInChatPrompt(prompt) && PromptAssembler._isPlainConversation(context)
+          ? PLAIN_CHAT_HISTORY_CONTENT
+          : ChatVariableService.resolveMacros(PromptAssembler._resolveRawPromptContent(prompt, context, data, worldInfo), state).trim()
       if (content === '') continue
       const segment: PromptSegment = {
         role: prompt.role.trim() || 'system',
@@ -223,6 +231,22 @@ export class PromptAssembler {
     return lines.join('\n')
   }
 
+  /**
+   * Whether expanding the transcript is known to change nothing but the name placeholders and to
+   * leave text behind, so that it need not be built. Every macro needs "{{", and the placeholder
+   * pass can only bring one in through a name: with no "{" in the transcript's parts and the
+   * names, no macro runs and the macro state stays as it is. With a message or an input there is
+   * a "user: " or "assistant: " line, which no placeholder touches, so the expansion is not empty.
+   */
+  private static _isPlainConversation(context: PromptAssemblyContext): boolean {
+    const { history, userInput } = context
+    if (history.length === 0 && userInput.trim() === '') return false
+    if (context.characterName.includes('{') || context.userName.includes('{') || userInput.includes('{')) return false
+    if ((readString(context.preset.extra, 'new_chat_prompt') ?? '').includes('{')) return false
+    for (let i = 0; i < history.length; i++) if ((history[i] as PromptHistoryMessage).text.includes('{')) return false
+    return true
+  }
+
   private static _sourceLabel(prompt: PresetPrompt): string {
     return SOURCE_LABELS.get(prompt.identifier) ?? `预设: ${prompt.name}`
   }
@@ -323,26 +347,33 @@ export class PromptAssembler {
     }
   }
 
-  /** Joins each run of messages with one role (exact comparison) into one message. */
+  /**
+   * Joins each run of messages with one role (exact comparison) into one message. The messages
+   * handed in were made for this build, so a message that stands alone goes out as it is.
+   */
   private static _mergePromptMessages(list: readonly PromptMessage[]): PromptMessage[] {
     const out: PromptMessage[] = []
     // Runs are collected first and joined once, so a long run of one role stays linear.
-    let runRole = ''
-    let runContents: string[] = []
+    let first: PromptMessage | undefined
+    let runContents: string[] | undefined
     let runSources: string[] = []
     const flush = (): void => {
-      if (runContents.length > 0) out.push({ role: runRole, content: runContents.join('\n\n'), sources: runSources })
+      if (first === undefined) return
+      out.push(runContents === undefined ? first : { role: first.role, content: runContents.join('\n\n'), sources: runSources })
     }
     for (const message of list) {
-      if (runContents.length > 0 && message.role === runRole) {
+      if (first !== undefined && message.role === first.role) {
+        if (runContents === undefined) {
+          runContents = [first.content]
+          runSources = [...first.sources]
+        }
         runContents.push(message.content)
         for (const source of message.sources) runSources.push(source)
         continue
       }
       flush()
-      runRole = message.role
-      runContents = [message.content]
-      runSources = [...message.sources]
+      first = message
+      runContents = undefined
     }
     flush()
     return out
@@ -350,6 +381,8 @@ export class PromptAssembler {
 
   /** The placeholder pass with this chat's two names. */
   private static _replaceVariables(text: string, context: PromptAssemblyContext): string {
+    // Every placeholder starts with "{" or "<"; most chat messages hold neither.
+    if (!text.includes('{') && !text.includes('<')) return text
     return ChatVariableService.replaceBasicPlaceholders(text, context.characterName, context.userName)
   }
 }

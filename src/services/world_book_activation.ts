@@ -209,6 +209,10 @@ export function activateWorldBookEntries(
     return selectActiveEntries(worldBooks, activeFlags(worldBooks, undefined, new Uint8Array(0)))
   }
   const entryKeywords = new EntryKeywords(worldBooks)
+  // With no keyword to look for only constant entries can apply: the conversation is not read.
+  if (entryKeywords.keywords.length === 0) {
+    return selectActiveEntries(worldBooks, activeFlags(worldBooks, undefined, new Uint8Array(0)))
+  }
   const texts = history.map((message) => message.text)
   texts.push(userInput)
   const occurs = findKeywords(texts, entryKeywords.keywords, { lowerCase: true })
