@@ -15,6 +15,9 @@ import { ReplyDraftService } from './services/reply_draft_service'
 import { runStartUp } from './start_up'
 import { MyApp } from './app'
 import { StartUpErrorScreen } from './components/start_up_error_screen'
+import { applyAppThemeOf } from './components/app_theme_style'
+import { brightnessOf, systemIsDark } from './components/use_app_brightness'
+import { appSettingsNotifier } from './data/app_settings'
 
 // Start-up timeline marks (read by the start-up benchmark); they change nothing.
 performance.mark('emberloft:main')
@@ -33,8 +36,11 @@ document.documentElement.lang =
 const root = createRoot(document.getElementById('root')!)
 
 runStartUp().then(
-  () => {
+  async () => {
     performance.mark('emberloft:start-up-done')
+    // The first screen is drawn in the theme of the settings, never in the toolkit's colours.
+    // (Should its module fail to load, the screen still comes, in the toolkit's colours.)
+    await applyAppThemeOf(appSettingsNotifier.value, brightnessOf(appSettingsNotifier.value, systemIsDark())).catch(() => undefined)
     root.render(<MyApp />)
     // After the first screen: the offline copy of the app and the request to keep our storage.
     registerAppServiceWorker((apply) => appUpdateNotifier.set(apply))

@@ -1,0 +1,153 @@
+// @ionic/react ships as one module that defines a React wrapper for every Ionic component.
+// A bundler never splits a module across chunks, so every wrapper that any lazily loaded screen
+// uses, together with its component (ion-select brings the action sheet, the alert, radios and
+// checkboxes), landed in the first script. This build plugin gives each plain wrapper a module
+// of its own, made from the very statement the package ships, and rewrites the app's imports of
+// those wrappers to their own modules: a wrapper then lands in the chunk of the screens that use
+// it. (A re-exporting facade does not do it: the facade's chunk would hold what it re-exports.)
+//
+// Only wrappers of the exact shape `const IonX = /*@__PURE__*/ createComponent({ tagName,
+// elementClass, react: React, events, defineCustomElement })` whose component import is found
+// are moved; the rest (IonIcon, IonPage, the overlays, the router) stay in the package's module.
+// The build stops when no wrapper matches: a changed package layout must be looked at, not
+// silently shipped whole.
+
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { parseAst } from 'vite'
+
+/** How a rewritten import names a wrapper's module, and that module's id. */
+const WRAPPER_SOURCE = 'emberloft-ionic-react/'
+const WRAPPER_ID = '\0emberloft-ionic-react:'
+/** What every moved wrapper's option object holds, no more. */
+const WRAPPER_KEYS = ['tagName', 'elementClass', 'react', 'events', 'defineCustomElement']
+
+/**
+ * Reads the package's module and returns, per wrapper name, the source of a module that
+ * defines that wrapper alone.
+ * @param {string} source the text of @ionic/react/dist/index.js
+ * @returns {Map<string, string>}
+ */
+export function splitIonicReactWrappers(source) {
+  const imports = new Map()
+  for (const m of source.matchAll(/^import \{ (\w+) as ([\w$]+), defineCustomElement as ([\w$]+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm)) {
+    imports.set(m[2], { exported: m[1], local: m[2], define: m[3], from: m[4] })
+  }
+  const wrappers = new Map()
+  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm)) {
+    const [statement, name, body] = m
+    const keys = [...body.matchAll(/^ {4}(\w+):/gm)].map((k) => k[1])
+    if (keys.join() !== WRAPPER_KEYS.join() || !/^ {4}react: React,$/m.test(body)) continue
+    const element = /^ {4}elementClass: ([\w$]+),$/m.exec(body)?.[1]
+    const define = /^ {4}defineCustomElement: ([\w$]+)$/m.exec(body)?.[1]
+    const imported = element ? imports.get(element) : undefined
+    if (!imported || imported.define !== define) continue
+    wrappers.set(
+      name,
+      [
+        "import React from 'react'",
+        "import { createComponent } from '@stencil/react-output-target/runtime'",
+        `import { ${imported.exported} as ${imported.local}, defineCustomElement as ${imported.define} } from '${imported.from}'`,
+        `export ${statement}`,
+        '',
+      ].join('\n'),
+    )
+  }
+  return wrappers
+}
+
+/**
+ * Marks as free of side effects the top-level calls of @ionic/react that build a wrapper
+ * without being marked so by the package: `createForwardRef` (it only wraps a component in
+ * React.forwardRef), `React.memo`, `React.createContext` and the `createReactComponent` of
+ * ion-nav (the package marks every other one; like them it defines its element only when the
+ * wrapper is kept). Left unmarked, they kept the router outlet, ion-nav, the tab bar and tab
+ * buttons with their components in the first script although the app uses none of them.
+ * @param {string} source the text of @ionic/react/dist/index.js
+ * @returns {{ code: string, marked: number }}
+ */
+export function markIonicReactWrappersPure(source) {
+  let marked = 0
+  const code = source.replace(/^(const [\w$]+ = )(createForwardRef\(|createReactComponent\(|React\.memo\(|React\.createContext\()/gm, (_, head, call) => {
+    marked++
+    return `${head}/*@__PURE__*/ ${call}`
+  })
+  return { code, marked }
+}
+
+/**
+ * Rewrites the imports of '@ionic/react' in one built module so that each movable wrapper
+ * comes from its own module; returns null when nothing changes.
+ * @param {string} code JavaScript (after the TypeScript and JSX transforms)
+ * @param {ReadonlySet<string>} movable names of wrappers that have a module of their own
+ * @returns {string | null}
+ */
+export function rewriteIonicReactImports(code, movable) {
+  if (!code.includes('@ionic/react')) return null
+  const edits = []
+  for (const node of parseAst(code).body) {
+    if (node.type !== 'ImportDeclaration' || node.source.value !== '@ionic/react' || node.importKind === 'type') continue
+    // A namespace import reaches every name: it keeps the package's module whole.
+    if (node.specifiers.some((s) => s.type !== 'ImportSpecifier')) continue
+    const kept = []
+    const moved = []
+    for (const s of node.specifiers) {
+      const imported = s.imported.type === 'Identifier' ? s.imported.name : s.imported.value
+      if (movable.has(imported)) moved.push(`import { ${imported} as ${s.local.name} } from '${WRAPPER_SOURCE}${imported}';`)
+      else kept.push(code.slice(s.start, s.end))
+    }
+    if (moved.length === 0) continue
+    const rest = kept.length === 0 ? [] : [`import { ${kept.join(', ')} } from '@ionic/react';`]
+    // On one line, so that the lines after it keep their numbers.
+    edits.push({ start: node.start, end: node.end, text: [...rest, ...moved].join(' ') })
+  }
+  if (edits.length === 0) return null
+  let out = code
+  for (const e of edits.sort((a, b) => b.start - a.start)) out = out.slice(0, e.start) + e.text + out.slice(e.end)
+  return out
+}
+
+/** @returns {import('vite').Plugin} */
+export function ionicReactPerComponentPlugin() {
+  /** @type {Map<string, string> | undefined} */
+  let wrappers
+  /** @type {Set<string> | undefined} */
+  let movable
+  const ionicReactModule = () => createRequire(import.meta.url).resolve('@ionic/react')
+  const load = () => {
+    if (!wrappers) {
+      wrappers = splitIonicReactWrappers(readFileSync(ionicReactModule(), 'utf8'))
+      movable = new Set(wrappers.keys())
+    }
+    return wrappers
+  }
+  return {
+    name: 'emberloft-ionic-react-per-component',
+    apply: 'build',
+    buildStart() {
+      if (load().size === 0) this.error('@ionic/react: no component wrapper of the known shape found; its module layout has changed')
+    },
+    resolveId(source) {
+      return source.startsWith(WRAPPER_SOURCE) ? WRAPPER_ID + source.slice(WRAPPER_SOURCE.length) : null
+    },
+    load(id) {
+      if (id.startsWith(WRAPPER_ID)) return load().get(id.slice(WRAPPER_ID.length)) ?? null
+      if (id === ionicReactModule()) {
+        const { code, marked } = markIonicReactWrappersPure(readFileSync(id, 'utf8'))
+        if (marked === 0) this.error('@ionic/react: no unmarked wrapper call found; its module layout has changed')
+        return code
+      }
+      return null
+    },
+    transform: {
+      // After TypeScript and JSX are gone, so that the module parses as JavaScript.
+      order: 'post',
+      handler(code, id) {
+        if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0])) return null
+        load()
+        const rewritten = rewriteIonicReactImports(code, movable)
+        return rewritten === null ? null : { code: rewritten, map: null }
+      },
+    },
+  }
+}
