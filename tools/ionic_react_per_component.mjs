@@ -11,14 +11,19 @@
 // are moved; the rest (IonIcon, IonPage, the overlays, the router) stay in the package's module.
 // The build stops when no wrapper matches: a changed package layout must be looked at, not
 // silently shipped whole.
+//
+// ionicons/icons is the same case: one module of 1,357 `export const name = "data:..."` icons,
+// of which every icon any screen uses was in the first script. Each icon gets a module too.
 
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { parseAst } from 'vite'
 
-/** How a rewritten import names a wrapper's module, and that module's id. */
-const WRAPPER_SOURCE = 'emberloft-ionic-react/'
-const WRAPPER_ID = '\0emberloft-ionic-react:'
+/** How a rewritten import names a split-off module, and that module's id (package, then name). */
+const SPLIT_SOURCE = 'emberloft-split/'
+const SPLIT_ID = '\0emberloft-split:'
+const ICONS = 'ionicons/icons'
 /** What every moved wrapper's option object holds, no more. */
 const WRAPPER_KEYS = ['tagName', 'elementClass', 'react', 'events', 'defineCustomElement']
 
@@ -57,6 +62,17 @@ export function splitIonicReactWrappers(source) {
 }
 
 /**
+ * Returns, per icon name of ionicons/icons, the source of a module that exports that icon alone.
+ * @param {string} source the text of ionicons/icons/index.mjs
+ * @returns {Map<string, string>}
+ */
+export function splitIonicons(source) {
+  const icons = new Map()
+  for (const m of source.matchAll(/^export const (\w+) = ("[^"\n\\]*");?$/gm)) icons.set(m[1], `export const ${m[1]} = ${m[2]};\n`)
+  return icons
+}
+
+/**
  * Marks as free of side effects the top-level calls of @ionic/react that build a wrapper
  * without being marked so by the package: `createForwardRef` (it only wraps a component in
  * React.forwardRef), `React.memo`, `React.createContext` and the `createReactComponent` of
@@ -76,28 +92,31 @@ export function markIonicReactWrappersPure(source) {
 }
 
 /**
- * Rewrites the imports of '@ionic/react' in one built module so that each movable wrapper
- * comes from its own module; returns null when nothing changes.
+ * Rewrites the imports of the split packages in one built module so that each name with a
+ * module of its own comes from that module; returns null when nothing changes.
  * @param {string} code JavaScript (after the TypeScript and JSX transforms)
- * @param {ReadonlySet<string>} movable names of wrappers that have a module of their own
+ * @param {ReadonlyMap<string, ReadonlySet<string>>} movable per package, the names that have a module of their own
  * @returns {string | null}
  */
-export function rewriteIonicReactImports(code, movable) {
-  if (!code.includes('@ionic/react')) return null
+export function rewriteSplitImports(code, movable) {
+  if (![...movable.keys()].some((p) => code.includes(p))) return null
   const edits = []
   for (const node of parseAst(code).body) {
-    if (node.type !== 'ImportDeclaration' || node.source.value !== '@ionic/react' || node.importKind === 'type') continue
+    if (node.type !== 'ImportDeclaration' || node.importKind === 'type') continue
+    const pkg = node.source.value
+    const names = movable.get(pkg)
+    if (!names) continue
     // A namespace import reaches every name: it keeps the package's module whole.
     if (node.specifiers.some((s) => s.type !== 'ImportSpecifier')) continue
     const kept = []
     const moved = []
     for (const s of node.specifiers) {
       const imported = s.imported.type === 'Identifier' ? s.imported.name : s.imported.value
-      if (movable.has(imported)) moved.push(`import { ${imported} as ${s.local.name} } from '${WRAPPER_SOURCE}${imported}';`)
+      if (names.has(imported)) moved.push(`import { ${imported} as ${s.local.name} } from '${SPLIT_SOURCE}${pkg}:${imported}';`)
       else kept.push(code.slice(s.start, s.end))
     }
     if (moved.length === 0) continue
-    const rest = kept.length === 0 ? [] : [`import { ${kept.join(', ')} } from '@ionic/react';`]
+    const rest = kept.length === 0 ? [] : [`import { ${kept.join(', ')} } from '${pkg}';`]
     // On one line, so that the lines after it keep their numbers.
     edits.push({ start: node.start, end: node.end, text: [...rest, ...moved].join(' ') })
   }
@@ -109,30 +128,36 @@ export function rewriteIonicReactImports(code, movable) {
 
 /** @returns {import('vite').Plugin} */
 export function ionicReactPerComponentPlugin() {
-  /** @type {Map<string, string> | undefined} */
-  let wrappers
-  /** @type {Set<string> | undefined} */
-  let movable
-  const ionicReactModule = () => createRequire(import.meta.url).resolve('@ionic/react')
+  const resolve = (/** @type {string} */ name) => createRequire(import.meta.url).resolve(name)
+  /** @type {Map<string, Map<string, string>> | undefined} per package, name → module source */
+  let split
+  /** @type {Map<string, Set<string>>} */
+  const movable = new Map()
   const load = () => {
-    if (!wrappers) {
-      wrappers = splitIonicReactWrappers(readFileSync(ionicReactModule(), 'utf8'))
-      movable = new Set(wrappers.keys())
+    if (!split) {
+      split = new Map([
+        ['@ionic/react', splitIonicReactWrappers(readFileSync(resolve('@ionic/react'), 'utf8'))],
+        [ICONS, splitIonicons(readFileSync(join(dirname(resolve(ICONS)), 'index.mjs'), 'utf8'))],
+      ])
+      for (const [pkg, modules] of split) movable.set(pkg, new Set(modules.keys()))
     }
-    return wrappers
+    return split
   }
   return {
     name: 'emberloft-ionic-react-per-component',
     apply: 'build',
     buildStart() {
-      if (load().size === 0) this.error('@ionic/react: no component wrapper of the known shape found; its module layout has changed')
+      for (const [pkg, modules] of load()) if (modules.size === 0) this.error(`${pkg}: nothing of the known shape found to split; its module layout has changed`)
     },
     resolveId(source) {
-      return source.startsWith(WRAPPER_SOURCE) ? WRAPPER_ID + source.slice(WRAPPER_SOURCE.length) : null
+      return source.startsWith(SPLIT_SOURCE) ? SPLIT_ID + source.slice(SPLIT_SOURCE.length) : null
     },
     load(id) {
-      if (id.startsWith(WRAPPER_ID)) return load().get(id.slice(WRAPPER_ID.length)) ?? null
-      if (id === ionicReactModule()) {
+      if (id.startsWith(SPLIT_ID)) {
+        const [pkg, name] = id.slice(SPLIT_ID.length).split(':')
+        return load().get(pkg ?? '')?.get(name ?? '') ?? null
+      }
+      if (id === resolve('@ionic/react')) {
         const { code, marked } = markIonicReactWrappersPure(readFileSync(id, 'utf8'))
         if (marked === 0) this.error('@ionic/react: no unmarked wrapper call found; its module layout has changed')
         return code
@@ -145,7 +170,7 @@ export function ionicReactPerComponentPlugin() {
       handler(code, id) {
         if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0])) return null
         load()
-        const rewritten = rewriteIonicReactImports(code, movable)
+        const rewritten = rewriteSplitImports(code, movable)
         return rewritten === null ? null : { code: rewritten, map: null }
       },
     },

@@ -10,10 +10,27 @@ import { useAppBrightness } from './use_app_brightness'
 import { useObservable } from './use_observable'
 import './app_theme.css'
 
-/** The theme's variables when they were kept from an earlier derivation, else undefined. */
-function keptAppThemeVariables(settings: AppSettings, brightness: Brightness): ReadonlyMap<string, string> | undefined {
+type DeriveThemeVariables = (settings: AppSettings, brightness: Brightness) => ReadonlyMap<string, string>
+
+/** `buildAppTheme` and its variables, once their module (with the colour library) has been loaded. */
+let derive: DeriveThemeVariables | undefined
+
+async function loadDerivation(): Promise<DeriveThemeVariables> {
+  if (!derive) {
+    const [{ buildAppTheme }, { appThemeVariables }] = await Promise.all([import('../models/app_theme'), import('./apply_app_theme')])
+    derive = (settings, brightness) => appThemeVariables(buildAppTheme(settings, brightness))
+  }
+  return derive
+}
+
+/** The theme's variables without waiting: kept ones, or derived when the derivation is loaded; else undefined. */
+function themeVariablesNow(settings: AppSettings, brightness: Brightness): ReadonlyMap<string, string> | undefined {
   const key = appThemeCacheKey(settings, brightness)
-  return key === null ? undefined : keptThemeVariables(key)
+  const kept = key === null ? undefined : keptThemeVariables(key)
+  if (kept || !derive) return kept
+  const vars = derive(settings, brightness)
+  if (key !== null) keepThemeVariables(key, vars)
+  return vars
 }
 
 /**
@@ -22,13 +39,10 @@ function keptAppThemeVariables(settings: AppSettings, brightness: Brightness): R
  * and kept for the next start.
  */
 export async function appThemeVariablesFor(settings: AppSettings, brightness: Brightness): Promise<ReadonlyMap<string, string>> {
-  const kept = keptAppThemeVariables(settings, brightness)
-  if (kept) return kept
-  const [{ buildAppTheme }, { appThemeVariables }] = await Promise.all([import('../models/app_theme'), import('./apply_app_theme')])
-  const vars = appThemeVariables(buildAppTheme(settings, brightness))
-  const key = appThemeCacheKey(settings, brightness)
-  if (key !== null) keepThemeVariables(key, vars)
-  return vars
+  const now = themeVariablesNow(settings, brightness)
+  if (now) return now
+  await loadDerivation()
+  return themeVariablesNow(settings, brightness)!
 }
 
 /** Applies the theme of these settings and brightness to the document; start-up awaits it before the first screen. */
@@ -45,9 +59,9 @@ export function AppThemeStyle() {
   const settings = useObservable(appSettingsNotifier)
   const brightness = useAppBrightness()
   useLayoutEffect(() => {
-    // Kept variables go on before the frame is drawn; derived ones as soon as they are ready.
-    const kept = keptAppThemeVariables(settings, brightness)
-    if (kept) return applyThemeVariables(kept, brightness)
+    // Variables at hand go on before the frame is drawn; the others as soon as they are derived.
+    const now = themeVariablesNow(settings, brightness)
+    if (now) return applyThemeVariables(now, brightness)
     let current = true
     appThemeVariablesFor(settings, brightness).then(
       (vars) => {

@@ -166,7 +166,8 @@ describe('sample conversation in every theme preset', () => {
       await vi.waitFor(() => expect(current!.container.querySelector('.thinking-chain-text')).not.toBeNull())
       await document.fonts.ready
       const html = document.documentElement
-      expect(html.dataset['appBrightness']).toBe(mode === AppColorMode.dark ? 'dark' : 'light')
+      // The first theme of a run is derived after its module loads.
+      await vi.waitFor(() => expect(html.dataset['appBrightness']).toBe(mode === AppColorMode.dark ? 'dark' : 'light'))
       expect(current.container.querySelectorAll('[data-testid="message-bubble"]')).toHaveLength(4)
       const path = `/tmp/emberloft-shots/${preset.name}-${mode.name}.png`
       await page.screenshot({ path, element: current.container.querySelector<HTMLElement>('.screenshot-screen')! })
