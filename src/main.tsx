@@ -22,8 +22,9 @@ import { appSettingsNotifier } from './data/app_settings'
 // Start-up timeline marks (read by the start-up benchmark); they change nothing.
 performance.mark('emberloft:main')
 
-// Step 1: bind the platform before any service is reached.
-setPlatform(createWebPlatform())
+// Step 1: bind the platform before any service is reached. The database worker starts with it
+// and loads SQLite beside the steps before the conversation store's.
+setPlatform(createWebPlatform({ startDatabaseNow: true }))
 setupIonicReact({ mode: 'md' })
 if (Capacitor.isNativePlatform()) handleAndroidBackButton()
 

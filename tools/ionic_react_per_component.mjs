@@ -6,9 +6,11 @@
 // those wrappers to their own modules: a wrapper then lands in the chunk of the screens that use
 // it. (A re-exporting facade does not do it: the facade's chunk would hold what it re-exports.)
 //
-// Only wrappers of the exact shape `const IonX = /*@__PURE__*/ createComponent({ tagName,
-// elementClass, react: React, events, defineCustomElement })` whose component import is found
-// are moved; the rest (IonIcon, IonPage, the overlays, the router) stay in the package's module.
+// Only wrappers of two exact shapes are moved: `const IonX = /*@__PURE__*/ createComponent({
+// tagName, elementClass, react: React, events, defineCustomElement })` and the inline overlays
+// `const IonX = /*@__PURE__*/ createInlineOverlayComponent('ion-x', defineCustomElement$N)`
+// (their factory is exported from the package's module under a private name), each only when
+// its component import is found; the rest (IonButton, IonIcon, IonPage, the router) stay.
 // The build stops when no wrapper matches: a changed package layout must be looked at, not
 // silently shipped whole.
 //
@@ -24,6 +26,8 @@ import { parseAst } from 'vite'
 const SPLIT_SOURCE = 'emberloft-split/'
 const SPLIT_ID = '\0emberloft-split:'
 const ICONS = 'ionicons/icons'
+/** The private name under which the package's module exports its inline overlay factory. */
+const OVERLAY_FACTORY = '__emberloftCreateInlineOverlayComponent'
 /** What every moved wrapper's option object holds, no more. */
 const WRAPPER_KEYS = ['tagName', 'elementClass', 'react', 'events', 'defineCustomElement']
 
@@ -53,6 +57,22 @@ export function splitIonicReactWrappers(source) {
         "import React from 'react'",
         "import { createComponent } from '@stencil/react-output-target/runtime'",
         `import { ${imported.exported} as ${imported.local}, defineCustomElement as ${imported.define} } from '${imported.from}'`,
+        `export ${statement}`,
+        '',
+      ].join('\n'),
+    )
+  }
+  // The inline overlays (IonModal, IonAlert, IonToast...) are made by a factory of the package's
+  // own module, which the module hands out under a private name (see the load hook).
+  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('([\w-]+)', ([\w$]+)(, true)?\);$/gm)) {
+    const [statement, name, , define] = m
+    const from = new RegExp(`^import \\{ defineCustomElement as ${define.replace(/\$/g, '\\$')} \\} from '(@ionic\\/core\\/components\\/[\\w-]+\\.js)';$`, 'm').exec(source)?.[1]
+    if (!from) continue
+    wrappers.set(
+      name,
+      [
+        `import { ${OVERLAY_FACTORY} as createInlineOverlayComponent } from '@ionic/react'`,
+        `import { defineCustomElement as ${define} } from '${from}'`,
         `export ${statement}`,
         '',
       ].join('\n'),
@@ -117,8 +137,9 @@ export function rewriteSplitImports(code, movable) {
     }
     if (moved.length === 0) continue
     const rest = kept.length === 0 ? [] : [`import { ${kept.join(', ')} } from '${pkg}';`]
-    // On one line, so that the lines after it keep their numbers.
-    edits.push({ start: node.start, end: node.end, text: [...rest, ...moved].join(' ') })
+    // As many lines as the declaration had, so that the lines after it keep their numbers.
+    const lines = code.slice(node.start, node.end).split('\n').length - 1
+    edits.push({ start: node.start, end: node.end, text: [...rest, ...moved].join(' ') + '\n'.repeat(lines) })
   }
   if (edits.length === 0) return null
   let out = code
@@ -160,7 +181,7 @@ export function ionicReactPerComponentPlugin() {
       if (id === resolve('@ionic/react')) {
         const { code, marked } = markIonicReactWrappersPure(readFileSync(id, 'utf8'))
         if (marked === 0) this.error('@ionic/react: no unmarked wrapper call found; its module layout has changed')
-        return code
+        return `${code}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`
       }
       return null
     },

@@ -1,11 +1,11 @@
-import { IonAlert, IonToast } from '@ionic/react'
-import { useEffect, useState, type CSSProperties } from 'react'
-import { useBackHandler } from './navigation'
+import { lazy, Suspense, useEffect } from 'react'
 
 // App-wide transient messages and confirmation dialogs, reachable from any screen without
-// threading callbacks through props. One host is mounted by the app shell.
+// threading callbacks through props. One host is mounted by the app shell. The host and Ionic's
+// alert and toast are loaded after the first screen: a request made while it loads waits for
+// it (only the newest message; every dialog, in order), none is lost.
 
-interface ToastRequest {
+export interface ToastRequest {
   readonly id: number
   readonly message: string
   readonly durationMs: number
@@ -25,90 +25,79 @@ export interface ConfirmRequest {
   readonly filled?: boolean
 }
 
-type ToastListener = (t: ToastRequest) => void
-type ConfirmListener = (r: ConfirmRequest, done: (ok: boolean) => void) => void
+export type ToastListener = (t: ToastRequest) => void
+export type ConfirmListener = (r: ConfirmRequest, done: (ok: boolean) => void) => void
 
 let toastListener: ToastListener | null = null
 let confirmListener: ConfirmListener | null = null
 let toastId = 0
-let confirmId = 0
+/** How many AppOverlays are mounted; while one is and its host is loading, requests wait. */
+let mountedShells = 0
+let waitingToast: ToastRequest | null = null
+const waitingConfirms: { request: ConfirmRequest; done: (ok: boolean) => void }[] = []
+
+function requestToast(t: ToastRequest): void {
+  if (toastListener) toastListener(t)
+  else if (mountedShells > 0) waitingToast = t
+}
 
 /** Shows a short transient message (default 2 s). */
 export function showToast(message: string, durationMs = 2000): void {
-  toastListener?.({ id: ++toastId, message, durationMs })
+  requestToast({ id: ++toastId, message, durationMs })
 }
 
 /** Shows a short transient message (2 s) in white on the given CSS background colour. */
 export function showColoredToast(message: string, background: string): void {
-  toastListener?.({ id: ++toastId, message, durationMs: 2000, background })
+  requestToast({ id: ++toastId, message, durationMs: 2000, background })
 }
 
 /** Asks in a dialog with "取消" and a confirming button; resolves true when confirmed. */
 export function confirmDialog(request: ConfirmRequest): Promise<boolean> {
   return new Promise((resolve) => {
-    if (!confirmListener) return resolve(false)
-    confirmListener(request, resolve)
+    if (confirmListener) confirmListener(request, resolve)
+    else if (mountedShells > 0) waitingConfirms.push({ request, done: resolve })
+    // No host at all: nothing can ask, so nothing is confirmed.
+    else resolve(false)
   })
 }
 
-/** Renders the transient message and the confirmation dialog. */
-export function AppOverlays() {
-  const [toast, setToast] = useState<ToastRequest | null>(null)
-  const [confirm, setConfirm] = useState<{ request: ConfirmRequest; done: (ok: boolean) => void } | null>(null)
-  // Each request gets its own alert element: a dialog asked for while the previous one is still
-  // closing would otherwise be cancelled by that one's dismissal, or never be shown.
-  const [alertKey, setAlertKey] = useState(0)
+/** The id of the newest transient message (the host drops a dismissal of an older one). */
+export function latestToastId(): number {
+  return toastId
+}
 
+/** Connects the host (AppOverlaysHost) to the requests, handing it what waited; returns the disconnection. */
+export function connectOverlayHost(onToast: ToastListener, onConfirm: ConfirmListener): () => void {
+  toastListener = onToast
+  confirmListener = onConfirm
+  const toast = waitingToast
+  waitingToast = null
+  if (toast) onToast(toast)
+  for (const c of waitingConfirms.splice(0)) onConfirm(c.request, c.done)
+  return () => {
+    if (toastListener === onToast) toastListener = null
+    if (confirmListener === onConfirm) confirmListener = null
+  }
+}
+
+const AppOverlaysHost = lazy(() => import('./app_overlays_host').then((m) => ({ default: m.AppOverlaysHost })))
+
+/** Renders the transient message and the confirmation dialog (their host loads on first render). */
+export function AppOverlays() {
   useEffect(() => {
-    toastListener = setToast
-    confirmListener = (request, done) => {
-      setAlertKey(++confirmId)
-      setConfirm({ request, done })
-    }
+    mountedShells++
     return () => {
-      toastListener = null
-      confirmListener = null
+      mountedShells--
+      if (mountedShells > 0) return
+      // The last shell went before its host came: what waited can no longer be shown.
+      waitingToast = null
+      for (const c of waitingConfirms.splice(0)) c.done(false)
     }
   }, [])
-
-  const finish = (ok: boolean): void => {
-    if (!confirm) return
-    confirm.done(ok)
-    setConfirm(null)
-  }
-  useBackHandler(confirm !== null, () => finish(false))
-
   return (
-    <>
-      <IonToast
-        key={toast?.id ?? 0}
-        isOpen={toast !== null}
-        message={toast?.message}
-        duration={toast?.durationMs}
-        position="bottom"
-        style={toast?.background ? ({ '--background': toast.background, '--color': '#ffffff' } as CSSProperties) : undefined}
-        onDidDismiss={() => setToast((t) => (t && t.id === toastId ? null : t))}
-      />
-      <IonAlert
-        key={`confirm-${alertKey}`}
-        isOpen={confirm !== null}
-        header={confirm?.request.header}
-        message={confirm?.request.message}
-        backdropDismiss
-        onDidDismiss={() => finish(false)}
-        buttons={[
-          { text: confirm?.request.cancelText ?? '取消', role: 'cancel', handler: () => finish(false) },
-          {
-            text: confirm?.request.confirmText ?? '确定',
-            role: 'confirm',
-            cssClass:
-              [confirm?.request.destructive ? 'alert-button-danger' : '', confirm?.request.filled ? 'alert-button-filled' : '']
-                .filter(Boolean)
-                .join(' ') || undefined,
-            handler: () => finish(true),
-          },
-        ]}
-      />
-    </>
+    <Suspense fallback={null}>
+      <AppOverlaysHost />
+    </Suspense>
   )
 }
+
