@@ -151,6 +151,9 @@ export default defineConfig(({ mode, command }) => ({
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.*'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
+          // The colour library is loaded on first use, inside a test: bundled ahead into one
+          // module, its load is quick instead of a transform of each of its hundred files.
+          deps: { optimizer: { ssr: { enabled: true, include: ['@material/material-color-utilities'] } } },
         },
       },
       {
