@@ -5,16 +5,17 @@ import { AppOverlays, confirmDialog, showToast } from './app_overlays'
 
 const testRoot = useIonicTestRoot()
 
-// The host of the messages and dialogs loads after the shell mounts it. This file's first test
-// asks while it is still loading, which it can only do once per page.
+// The host of the messages and dialogs loads on the first request. This file's first test asks
+// before it is loaded, which it can only do once per page.
 it('shows a message and a dialog asked for while the host loads, and answers the dialog', async () => {
   testRoot.mount(
     <IonApp>
       <AppOverlays />
     </IonApp>,
   )
-  // Asked at once: the shell is mounted, its host not yet loaded.
+  // The shell is mounted, its host not loaded.
   await Promise.resolve()
+  expect(document.querySelector('ion-toast, ion-alert')).toBeNull()
   showToast('第一条')
   showToast('已保存')
   const answer = confirmDialog({ header: '确定删除这个角色吗？', confirmText: '删除', destructive: true })

@@ -1,9 +1,9 @@
-import { lazy, Suspense, useEffect } from 'react'
+import { lazy, Suspense, useEffect, useState } from 'react'
 
 // App-wide transient messages and confirmation dialogs, reachable from any screen without
 // threading callbacks through props. One host is mounted by the app shell. The host and Ionic's
-// alert and toast are loaded after the first screen: a request made while it loads waits for
-// it (only the newest message; every dialog, in order), none is lost.
+// alert and toast are loaded on the first request, not with the first screen: a request made
+// while it loads waits for it (only the newest message; every dialog, in order), none is lost.
 
 export interface ToastRequest {
   readonly id: number
@@ -33,12 +33,24 @@ let confirmListener: ConfirmListener | null = null
 let toastId = 0
 /** How many AppOverlays are mounted; while one is and its host is loading, requests wait. */
 let mountedShells = 0
+/** Whether a request has asked for the host; from then on a mounted shell loads it. */
+let hostWanted = false
+const onHostWanted = new Set<() => void>()
+
+function wantHost(): void {
+  hostWanted = true
+  for (const listener of onHostWanted) listener()
+}
 let waitingToast: ToastRequest | null = null
 const waitingConfirms: { request: ConfirmRequest; done: (ok: boolean) => void }[] = []
 
 function requestToast(t: ToastRequest): void {
-  if (toastListener) toastListener(t)
-  else if (mountedShells > 0) waitingToast = t
+  if (toastListener) {
+    toastListener(t)
+  } else if (mountedShells > 0) {
+    waitingToast = t
+    wantHost()
+  }
 }
 
 /** Shows a short transient message (default 2 s). */
@@ -55,7 +67,10 @@ export function showColoredToast(message: string, background: string): void {
 export function confirmDialog(request: ConfirmRequest): Promise<boolean> {
   return new Promise((resolve) => {
     if (confirmListener) confirmListener(request, resolve)
-    else if (mountedShells > 0) waitingConfirms.push({ request, done: resolve })
+    else if (mountedShells > 0) {
+      waitingConfirms.push({ request, done: resolve })
+      wantHost()
+    }
     // No host at all: nothing can ask, so nothing is confirmed.
     else resolve(false)
   })
@@ -82,22 +97,27 @@ export function connectOverlayHost(onToast: ToastListener, onConfirm: ConfirmLis
 
 const AppOverlaysHost = lazy(() => import('./app_overlays_host').then((m) => ({ default: m.AppOverlaysHost })))
 
-/** Renders the transient message and the confirmation dialog (their host loads on first render). */
+/** Renders the transient message and the confirmation dialog (their host loads on the first request). */
 export function AppOverlays() {
+  const [load, setLoad] = useState(hostWanted)
   useEffect(() => {
     mountedShells++
+    const wanted = (): void => setLoad(true)
+    onHostWanted.add(wanted)
+    if (hostWanted) wanted()
     return () => {
       mountedShells--
+      onHostWanted.delete(wanted)
       if (mountedShells > 0) return
       // The last shell went before its host came: what waited can no longer be shown.
       waitingToast = null
       for (const c of waitingConfirms.splice(0)) c.done(false)
     }
   }, [])
-  return (
+  return load ? (
     <Suspense fallback={null}>
       <AppOverlaysHost />
     </Suspense>
-  )
+  ) : null
 }
 
