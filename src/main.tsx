@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client'
 import { setupIonicReact } from '@ionic/react'
+import { defineCustomElement as defineIonRippleEffect } from '@ionic/core/components/ion-ripple-effect.js'
 import '@ionic/react/css/core.css'
 import '@ionic/react/css/normalize.css'
 import '@ionic/react/css/structure.css'
@@ -26,6 +27,11 @@ performance.mark('emberloft:main')
 // and loads SQLite beside the steps before the conversation store's.
 setPlatform(createWebPlatform({ startDatabaseNow: true }))
 setupIonicReact({ mode: 'md' })
+// IonButton, IonItem, IonCard and IonItemOption register only their own element, not the ripple
+// their touch feedback draws with (a tap on one without it throws in Ionic's tap handling). It
+// used to be registered by whichever other component came first; with every component loaded
+// with the screens that use it, it is registered here.
+defineIonRippleEffect()
 if (Capacitor.isNativePlatform()) handleAndroidBackButton()
 
 // The app's own texts are Chinese; the page language follows the device among the two we
