@@ -121,7 +121,9 @@ export default defineConfig(({ mode, command }) => ({
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // The start imports one Ionic component module directly (see main.tsx); named here so that
+  // the development server does not discover it late and reload the page under a test.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['@ionic/core/components/ion-ripple-effect.js'] },
   worker: { format: 'es', plugins: () => (command === 'build' && mode !== 'licence-list' ? [licenceListCheckPlugin()] : []) },
   define: {
     __APP_VERSION__: JSON.stringify(APP_VERSION),
