@@ -3,8 +3,10 @@ import react from '@vitejs/plugin-react'
 import { playwright } from '@vitest/browser-playwright'
 import { chromiumPath } from './tools/chromium_path.mjs'
 import { licenceListCheckPlugin } from './tools/open_source_licences.mjs'
+import { ionicReactPerComponentPlugin } from './tools/ionic_react_per_component.mjs'
 import { execFileSync } from 'node:child_process'
-import { readFileSync, rmSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { searchForWorkspaceRoot } from 'vite'
@@ -49,6 +51,18 @@ function buildNumber(): string {
   }
 }
 
+// What identifies the code of a build: a hash of the sources and the locked package set. Values
+// the app derives once and keeps across launches (the theme's variables) are keyed by it.
+function buildId(): string {
+  const hash = createHash('sha256')
+  const files = (readdirSync('src', { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name))
+    .sort()
+  for (const file of [...files, 'package-lock.json', 'index.html']) hash.update(file).update(readFileSync(file))
+  return hash.digest('hex').slice(0, 16)
+}
+
 // @ionic/react imports the module of every Ionic component, and @ionic/core does not say that
 // they are free of side effects, so all of them (date pickers, tabs, split panes...) were kept.
 // Each of these modules only defines its element when its defineCustomElement is called, which
@@ -59,6 +73,8 @@ export default defineConfig(({ mode, command }) => ({
   base: './',
   plugins: [
     react(),
+    // Each Ionic wrapper in the chunk of the screens that use it (see there).
+    ionicReactPerComponentPlugin(),
     // A shipped package must have its licence on the about screen (the list generator builds in its own mode).
     ...(command === 'build' && mode !== 'licence-list' ? [licenceListCheckPlugin()] : []),
     {
@@ -105,12 +121,15 @@ export default defineConfig(({ mode, command }) => ({
   ],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // The start imports one Ionic component module directly (see main.tsx); named here so that
+  // the development server does not discover it late and reload the page under a test.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['@ionic/core/components/ion-ripple-effect.js'] },
   worker: { format: 'es', plugins: () => (command === 'build' && mode !== 'licence-list' ? [licenceListCheckPlugin()] : []) },
   define: {
     __APP_VERSION__: JSON.stringify(APP_VERSION),
     __APP_REPOSITORY_URL__: JSON.stringify(REPOSITORY_URL),
     __APP_BUILD_NUMBER__: JSON.stringify(command === 'build' ? buildNumber() : '0'),
+    __APP_BUILD_ID__: JSON.stringify(command === 'build' && mode !== 'test' ? buildId() : ''),
     __EMBERLOFT_TEST_OPS__: JSON.stringify(mode !== 'production'),
   },
   build: {
@@ -134,6 +153,9 @@ export default defineConfig(({ mode, command }) => ({
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.*'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
+          // The colour library is loaded on first use, inside a test: bundled ahead into one
+          // module, its load is quick instead of a transform of each of its hundred files.
+          deps: { optimizer: { ssr: { enabled: true, include: ['@material/material-color-utilities'] } } },
         },
       },
       {

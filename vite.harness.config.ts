@@ -10,6 +10,6 @@ export default defineConfig({
   plugins: [react()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  define: { __APP_VERSION__: JSON.stringify('test'), __APP_BUILD_NUMBER__: JSON.stringify('0'), __APP_REPOSITORY_URL__: JSON.stringify(''), __EMBERLOFT_TEST_OPS__: 'true' },
+  define: { __APP_VERSION__: JSON.stringify('test'), __APP_BUILD_NUMBER__: JSON.stringify('0'), __APP_BUILD_ID__: JSON.stringify(''), __APP_REPOSITORY_URL__: JSON.stringify(''), __EMBERLOFT_TEST_OPS__: 'true' },
   build: { outDir: '../dist-test', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
 })

@@ -133,13 +133,19 @@ async function measureColdStart(browser: PhoneBrowser, cpuSlowdown: number): Pro
   return { at, total: result.painted, lastText: result.lastText }
 }
 
-/** Phases of the start, each from the previous mark to its own. */
+/**
+ * Phases of the start, each from one mark to another. The database worker starts with the page's
+ * platform and loads SQLite beside steps 1-10 (its rows are indented further); "a|b" is the later
+ * of two marks.
+ */
 const COLD_PHASES: [string, string, string][] = [
   ['page and scripts load', 'navigationStart', 'emberloft:main'],
   ['  storage … personas (steps 1-10)', 'emberloft:main', 'emberloft:step:initializeUserSettings'],
-  ['  database: worker + WASM start', 'emberloft:step:initializeUserSettings', 'emberloft:worker:wasm-ready'],
-  ['  database: OPFS pool', 'emberloft:worker:wasm-ready', 'emberloft:worker:pool-ready'],
-  ['  database: open + schema check', 'emberloft:worker:pool-ready', 'emberloft:worker:opened'],
+  ['      beside them: worker script loads', 'emberloft:main', 'emberloft:worker'],
+  ['      beside them: SQLite WASM start', 'emberloft:worker', 'emberloft:worker:wasm-ready'],
+  ['      beside them: OPFS pool', 'emberloft:worker:wasm-ready', 'emberloft:worker:pool-ready'],
+  ['  database: wait for the worker after step 10', 'emberloft:step:initializeUserSettings', 'emberloft:step:initializeUserSettings|emberloft:worker:pool-ready'],
+  ['  database: open + schema check', 'emberloft:step:initializeUserSettings|emberloft:worker:pool-ready', 'emberloft:worker:opened'],
   ['  database: answer to page', 'emberloft:worker:opened', 'emberloft:step:ChatDatabaseService'],
   ['  API configurations', 'emberloft:step:ChatDatabaseService', 'emberloft:start-up-done'],
   ['first render: shell to chat screen', 'emberloft:start-up-done', 'emberloft:chat-open'],
@@ -149,7 +155,8 @@ const COLD_PHASES: [string, string, string][] = [
 ]
 
 function phaseTimes(run: ColdStartRun): number[] {
-  const get = (name: string): number => (name === 'navigationStart' ? 0 : (run.at.get(name) ?? Number.NaN))
+  const get = (name: string): number =>
+    name === 'navigationStart' ? 0 : name.includes('|') ? Math.max(...name.split('|').map(get)) : (run.at.get(name) ?? Number.NaN)
   return COLD_PHASES.map(([, from, to]) => get(to) - get(from))
 }
 

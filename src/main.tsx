@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client'
 import { setupIonicReact } from '@ionic/react'
+import { defineCustomElement as defineIonRippleEffect } from '@ionic/core/components/ion-ripple-effect.js'
 import '@ionic/react/css/core.css'
 import '@ionic/react/css/normalize.css'
 import '@ionic/react/css/structure.css'
@@ -15,13 +16,22 @@ import { ReplyDraftService } from './services/reply_draft_service'
 import { runStartUp } from './start_up'
 import { MyApp } from './app'
 import { StartUpErrorScreen } from './components/start_up_error_screen'
+import { applyAppThemeOf } from './components/app_theme_style'
+import { brightnessOf, systemIsDark } from './components/use_app_brightness'
+import { appSettingsNotifier } from './data/app_settings'
 
 // Start-up timeline marks (read by the start-up benchmark); they change nothing.
 performance.mark('emberloft:main')
 
-// Step 1: bind the platform before any service is reached.
-setPlatform(createWebPlatform())
+// Step 1: bind the platform before any service is reached. The database worker starts with it
+// and loads SQLite beside the steps before the conversation store's.
+setPlatform(createWebPlatform({ startDatabaseNow: true }))
 setupIonicReact({ mode: 'md' })
+// IonButton, IonItem, IonCard and IonItemOption register only their own element, not the ripple
+// their touch feedback draws with (a tap on one without it throws in Ionic's tap handling). It
+// used to be registered by whichever other component came first; with every component loaded
+// with the screens that use it, it is registered here.
+defineIonRippleEffect()
 if (Capacitor.isNativePlatform()) handleAndroidBackButton()
 
 // The app's own texts are Chinese; the page language follows the device among the two we
@@ -33,8 +43,11 @@ document.documentElement.lang =
 const root = createRoot(document.getElementById('root')!)
 
 runStartUp().then(
-  () => {
+  async () => {
     performance.mark('emberloft:start-up-done')
+    // The first screen is drawn in the theme of the settings, never in the toolkit's colours.
+    // (Should its module fail to load, the screen still comes, in the toolkit's colours.)
+    await applyAppThemeOf(appSettingsNotifier.value, brightnessOf(appSettingsNotifier.value, systemIsDark())).catch(() => undefined)
     root.render(<MyApp />)
     // After the first screen: the offline copy of the app and the request to keep our storage.
     registerAppServiceWorker((apply) => appUpdateNotifier.set(apply))

@@ -1,16 +1,18 @@
-import { IonAlert, IonToast } from '@ionic/react'
-import { useEffect, useState, type CSSProperties } from 'react'
-import { useBackHandler } from './navigation'
+import { lazy, Suspense, useEffect, useState } from 'react'
 
 // App-wide transient messages and confirmation dialogs, reachable from any screen without
-// threading callbacks through props. One host is mounted by the app shell.
+// threading callbacks through props. One host is mounted by the app shell. The host and Ionic's
+// alert and toast are loaded on the first request, not with the first screen: a request made
+// while it loads waits for it (only the newest message; every dialog, in order), none is lost.
 
-interface ToastRequest {
+export interface ToastRequest {
   readonly id: number
   readonly message: string
   readonly durationMs: number
   /** A CSS colour for the message's background (white text); the theme's toast colours otherwise. */
   readonly background?: string
+  /** How far above the screen's bottom edge the message must sit to clear the bars in view, in px. */
+  readonly lift: number
 }
 
 export interface ConfirmRequest {
@@ -44,105 +46,101 @@ function toastLift(): number {
   return lift
 }
 
-type ToastListener = (t: ToastRequest) => void
-type ConfirmListener = (r: ConfirmRequest, done: (ok: boolean) => void) => void
+export type ToastListener = (t: ToastRequest) => void
+export type ConfirmListener = (r: ConfirmRequest, done: (ok: boolean) => void) => void
 
 let toastListener: ToastListener | null = null
 let confirmListener: ConfirmListener | null = null
 let toastId = 0
-let confirmId = 0
+/** How many AppOverlays are mounted; while one is and its host is loading, requests wait. */
+let mountedShells = 0
+/** Whether a request has asked for the host; from then on a mounted shell loads it. */
+let hostWanted = false
+const onHostWanted = new Set<() => void>()
+
+function wantHost(): void {
+  hostWanted = true
+  for (const listener of onHostWanted) listener()
+}
+let waitingToast: ToastRequest | null = null
+const waitingConfirms: { request: ConfirmRequest; done: (ok: boolean) => void }[] = []
+
+function requestToast(t: ToastRequest): void {
+  if (toastListener) {
+    toastListener(t)
+  } else if (mountedShells > 0) {
+    waitingToast = t
+    wantHost()
+  }
+}
 
 /** Shows a short transient message (default 2 s). */
 export function showToast(message: string, durationMs = 2000): void {
-  toastListener?.({ id: ++toastId, message, durationMs })
+  // Measured when the message is asked for: a bar that goes away before the toast is drawn (the
+  // drawer reloading after a deletion, the host still loading) leaves the toast where it reads.
+  requestToast({ id: ++toastId, message, durationMs, lift: toastLift() })
 }
 
 /** Shows a short transient message (2 s) in white on the given CSS background colour. */
 export function showColoredToast(message: string, background: string): void {
-  toastListener?.({ id: ++toastId, message, durationMs: 2000, background })
+  requestToast({ id: ++toastId, message, durationMs: 2000, background, lift: toastLift() })
 }
 
 /** Asks in a dialog with "取消" and a confirming button; resolves true when confirmed. */
 export function confirmDialog(request: ConfirmRequest): Promise<boolean> {
   return new Promise((resolve) => {
-    if (!confirmListener) return resolve(false)
-    confirmListener(request, resolve)
+    if (confirmListener) confirmListener(request, resolve)
+    else if (mountedShells > 0) {
+      waitingConfirms.push({ request, done: resolve })
+      wantHost()
+    }
+    // No host at all: nothing can ask, so nothing is confirmed.
+    else resolve(false)
   })
 }
 
-function toastStyle(toast: (ToastRequest & { lift: number }) | null): CSSProperties | undefined {
-  if (!toast) return undefined
-  const style: Record<string, string> = {}
-  if (toast.background) {
-    style['--background'] = toast.background
-    style['--color'] = '#ffffff'
-  }
-  // The toast's distance from the bottom edge is Ionic's 8 px plus the safe-area inset: a lift
-  // takes the inset's place (the bars already sit above the inset).
-  if (toast.lift > 0) style['--ion-safe-area-bottom'] = `${Math.ceil(toast.lift)}px`
-  return style as CSSProperties
+/** The id of the newest transient message (the host drops a dismissal of an older one). */
+export function latestToastId(): number {
+  return toastId
 }
 
-/** Renders the transient message and the confirmation dialog. */
-export function AppOverlays() {
-  const [toast, setToast] = useState<(ToastRequest & { lift: number }) | null>(null)
-  const [confirm, setConfirm] = useState<{ request: ConfirmRequest; done: (ok: boolean) => void } | null>(null)
-  // Each request gets its own alert element: a dialog asked for while the previous one is still
-  // closing would otherwise be cancelled by that one's dismissal, or never be shown.
-  const [alertKey, setAlertKey] = useState(0)
+/** Connects the host (AppOverlaysHost) to the requests, handing it what waited; returns the disconnection. */
+export function connectOverlayHost(onToast: ToastListener, onConfirm: ConfirmListener): () => void {
+  toastListener = onToast
+  confirmListener = onConfirm
+  const toast = waitingToast
+  waitingToast = null
+  if (toast) onToast(toast)
+  for (const c of waitingConfirms.splice(0)) onConfirm(c.request, c.done)
+  return () => {
+    if (toastListener === onToast) toastListener = null
+    if (confirmListener === onConfirm) confirmListener = null
+  }
+}
 
+const AppOverlaysHost = lazy(() => import('./app_overlays_host').then((m) => ({ default: m.AppOverlaysHost })))
+
+/** Renders the transient message and the confirmation dialog (their host loads on the first request). */
+export function AppOverlays() {
+  const [load, setLoad] = useState(hostWanted)
   useEffect(() => {
-    // Measured when the message is asked for: a bar that goes away before the toast is drawn
-    // (the drawer reloading after a deletion) still leaves the toast where it was readable.
-    toastListener = (t) => setToast({ ...t, lift: toastLift() })
-    confirmListener = (request, done) => {
-      setAlertKey(++confirmId)
-      setConfirm({ request, done })
-    }
+    mountedShells++
+    const wanted = (): void => setLoad(true)
+    onHostWanted.add(wanted)
+    if (hostWanted) wanted()
     return () => {
-      toastListener = null
-      confirmListener = null
+      mountedShells--
+      onHostWanted.delete(wanted)
+      if (mountedShells > 0) return
+      // The last shell went before its host came: what waited can no longer be shown.
+      waitingToast = null
+      for (const c of waitingConfirms.splice(0)) c.done(false)
     }
   }, [])
-
-  const finish = (ok: boolean): void => {
-    if (!confirm) return
-    confirm.done(ok)
-    setConfirm(null)
-  }
-  useBackHandler(confirm !== null, () => finish(false))
-
-  return (
-    <>
-      <IonToast
-        key={toast?.id ?? 0}
-        isOpen={toast !== null}
-        message={toast?.message}
-        duration={toast?.durationMs}
-        position="bottom"
-        style={toastStyle(toast)}
-        onDidDismiss={() => setToast((t) => (t && t.id === toastId ? null : t))}
-      />
-      <IonAlert
-        key={`confirm-${alertKey}`}
-        isOpen={confirm !== null}
-        header={confirm?.request.header}
-        message={confirm?.request.message}
-        backdropDismiss
-        onDidDismiss={() => finish(false)}
-        buttons={[
-          { text: confirm?.request.cancelText ?? '取消', role: 'cancel', handler: () => finish(false) },
-          {
-            text: confirm?.request.confirmText ?? '确定',
-            role: 'confirm',
-            cssClass:
-              [confirm?.request.destructive ? 'alert-button-danger' : '', confirm?.request.filled ? 'alert-button-filled' : '']
-                .filter(Boolean)
-                .join(' ') || undefined,
-            handler: () => finish(true),
-          },
-        ]}
-      />
-    </>
-  )
+  return load ? (
+    <Suspense fallback={null}>
+      <AppOverlaysHost />
+    </Suspense>
+  ) : null
 }
+

@@ -1,6 +1,8 @@
-import { IonToast } from '@ionic/react'
+import { lazy, Suspense } from 'react'
 import { appUpdateNotifier } from '../data/app_install_state'
 import { useObservable } from './use_observable'
+
+const AppUpdateToast = lazy(() => import('./app_update_toast').then((m) => ({ default: m.AppUpdateToast })))
 
 /** Offers the new version of the installed app once it is ready; it stays until answered. */
 export function AppUpdatePrompt() {
@@ -8,15 +10,8 @@ export function AppUpdatePrompt() {
   // Mounted only while there is an update, so that it never stands among the app's messages.
   if (apply === null) return null
   return (
-    <IonToast
-      isOpen
-      message="有新版本可用"
-      position="top"
-      buttons={[
-        { text: '稍后', role: 'cancel', handler: () => appUpdateNotifier.set(null) },
-        { text: '更新', handler: () => void apply() },
-      ]}
-      onDidDismiss={() => appUpdateNotifier.set(null)}
-    />
+    <Suspense fallback={null}>
+      <AppUpdateToast apply={apply} />
+    </Suspense>
   )
 }

@@ -1,4 +1,5 @@
 import { APP_COLOR_ROLES, type AppTheme } from '../models/app_theme'
+import { applyThemeVariables } from './apply_theme_variables'
 
 /** "primaryContainer" → "primary-container". */
 function kebab(name: string): string {
@@ -79,8 +80,5 @@ export function appThemeVariables(theme: AppTheme): Map<string, string> {
 
 /** Puts the theme's variables on `target` (the document root by default). */
 export function applyAppTheme(theme: AppTheme, target: HTMLElement = document.documentElement): void {
-  for (const [name, value] of appThemeVariables(theme)) target.style.setProperty(name, value)
-  target.style.colorScheme = theme.brightness
-  target.dataset['appBrightness'] = theme.brightness
-  target.classList.toggle('ion-palette-dark', theme.brightness === 'dark')
+  applyThemeVariables(appThemeVariables(theme), theme.brightness, target)
 }

@@ -3,14 +3,14 @@ import '@ionic/react/css/core.css'
 import '@ionic/react/css/normalize.css'
 import '@ionic/react/css/structure.css'
 import '@ionic/react/css/typography.css'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { page } from 'vitest/browser'
 import { appSettingsNotifier } from '../data/app_settings'
 import { AppColorMode } from '../models/app_color_mode'
 import { AppSettings } from '../models/app_settings'
 import { AppThemePreset } from '../models/app_theme_preset'
 import { useIonicTestRoot } from '../testing/use_ionic_test_root'
-import { AppThemeStyle } from './app_theme_style'
+import { AppThemeStyle, appThemeVariablesFor } from './app_theme_style'
 import { MessageBubble, type MessageBubbleMessage, type MessageBubbleProps } from './message_bubble'
 
 const testRoot = useIonicTestRoot()
@@ -156,6 +156,9 @@ function Conversation() {
 }
 
 describe('sample conversation in every theme preset', () => {
+  // The theme's derivation loads with its module on first use; loaded here, every case's theme
+  // is applied before its first frame.
+  beforeAll(() => appThemeVariablesFor(AppSettings.defaults(), 'light'))
   it.each(AppThemePreset.values.flatMap((preset) => [AppColorMode.light, AppColorMode.dark].map((mode) => [preset, mode] as const)))(
     'draws %s in %s',
     async (preset, mode) => {

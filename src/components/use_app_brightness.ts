@@ -13,7 +13,8 @@ function subscribeSystem(onChange: () => void): () => void {
   return () => query.removeEventListener('change', onChange)
 }
 
-function systemIsDark(): boolean {
+/** Whether the system asks for dark drawing now. */
+export function systemIsDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia(DARK_QUERY).matches
 }
 

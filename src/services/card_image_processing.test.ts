@@ -63,7 +63,7 @@ describe('CardImageProcessing.thumbnailPng', () => {
     const decoded = await env.platform.images.decode(thumbnail!)
     expect([decoded.width, decoded.height]).toEqual([256, 256])
     expect(await sha256Hex(thumbnail!)).toBe(GRADIENT_THUMBNAIL_SHA256)
-    expect(CardImageProcessing.cardColorFromImage(decoded)).toBe(GRADIENT_CARD_COLOR)
+    expect(await CardImageProcessing.cardColorFromImage(decoded)).toBe(GRADIENT_CARD_COLOR)
   })
 
   it.each<[string, Uint8Array]>([
@@ -89,26 +89,26 @@ describe('CardImageProcessing card colour', () => {
     expect(CardImageProcessing.ensureReadableCardColor(input)).toBe(expected)
   })
 
-  it('derives a stable, opaque, readable colour and ignores pixels that are not opaque', () => {
+  it('derives a stable, opaque, readable colour and ignores pixels that are not opaque', async () => {
     const blue = solid(64, 64, [30, 60, 200, 255])
-    const color = CardImageProcessing.cardColorFromImage(blue)
+    const color = await CardImageProcessing.cardColorFromImage(blue)
     expect(color >>> 24).toBe(0xff)
     expect(CardImageProcessing.relativeLuminance(color)).toBeLessThanOrEqual(0.35)
-    expect(CardImageProcessing.cardColorFromImage(blue)).toBe(color)
+    expect(await CardImageProcessing.cardColorFromImage(blue)).toBe(color)
     // The same blue with a translucent red half: the red is not counted.
     const mixed = solid(64, 64, [30, 60, 200, 255])
     for (let i = 0; i < mixed.data.length / 2; i += 4) mixed.data.set([230, 20, 20, 200], i)
-    expect(CardImageProcessing.cardColorFromImage(mixed)).toBe(color)
+    expect(await CardImageProcessing.cardColorFromImage(mixed)).toBe(color)
     // A red picture gives another colour, and a large one is analysed on a reduced copy.
-    const red = CardImageProcessing.cardColorFromImage(solid(1000, 700, [200, 30, 40, 255]))
+    const red = await CardImageProcessing.cardColorFromImage(solid(1000, 700, [200, 30, 40, 255]))
     expect(red).not.toBe(color)
-    expect(CardImageProcessing.cardColorFromImage(solid(10, 7, [200, 30, 40, 255]))).toBe(red)
+    expect(await CardImageProcessing.cardColorFromImage(solid(10, 7, [200, 30, 40, 255]))).toBe(red)
   })
 
-  it('falls back to a fixed colour for a picture without one opaque pixel', () => {
-    const clear = CardImageProcessing.cardColorFromImage(solid(8, 8, [255, 0, 0, 0]))
+  it('falls back to a fixed colour for a picture without one opaque pixel', async () => {
+    const clear = await CardImageProcessing.cardColorFromImage(solid(8, 8, [255, 0, 0, 0]))
     expect(clear >>> 24).toBe(0xff)
-    expect(CardImageProcessing.cardColorFromImage(solid(3, 3, [0, 255, 0, 10]))).toBe(clear)
+    expect(await CardImageProcessing.cardColorFromImage(solid(3, 3, [0, 255, 0, 10]))).toBe(clear)
   })
 })
 

@@ -1,4 +1,3 @@
-import { Hct, SchemeTonalSpot, sourceColorFromImageBytes } from '@material/material-color-utilities'
 import { platform } from '../platform/platform'
 import type { RgbaImage } from '../platform/types'
 
@@ -63,9 +62,11 @@ export class CardImageProcessing {
   /**
    * The card colour of a picture as opaque 32-bit ARGB: the Material 3 seed of its pixels
    * (Celebi quantizer, scored), the primary colour of the light tonal-spot scheme of that seed,
-   * made readable under white text. Pixels that are not fully opaque are not counted.
+   * made readable under white text. Pixels that are not fully opaque are not counted. The colour
+   * library is loaded on first use: the start of the app does not need it.
    */
-  static cardColorFromImage(image: RgbaImage): number {
+  static async cardColorFromImage(image: RgbaImage): Promise<number> {
+    const { Hct, SchemeTonalSpot, sourceColorFromImageBytes } = await import('@material/material-color-utilities')
     const longer = Math.max(image.width, image.height)
     let working = image
     if (longer > COLOR_WORKING_SIZE) {
@@ -82,7 +83,7 @@ export class CardImageProcessing {
   /** The card colour of a picture file's bytes, or undefined when anything fails. */
   static async cardColorFromPictureBytes(pictureBytes: Uint8Array): Promise<number | undefined> {
     try {
-      return CardImageProcessing.cardColorFromImage(await platform().images.decode(pictureBytes))
+      return await CardImageProcessing.cardColorFromImage(await platform().images.decode(pictureBytes))
     } catch {
       return undefined
     }

@@ -23,7 +23,7 @@ describe('WebImageCodec in Chromium', () => {
     const image = await codec.decode(PngPixels.encode(gradientPicture()))
     const thumbnail = await codec.encodePng(CardImageProcessing.squareThumbnail(image))
     expect(await sha256Hex(thumbnail)).toBe(GRADIENT_THUMBNAIL_SHA256)
-    expect(CardImageProcessing.cardColorFromImage(await codec.decode(thumbnail))).toBe(GRADIENT_CARD_COLOR)
+    expect(await CardImageProcessing.cardColorFromImage(await codec.decode(thumbnail))).toBe(GRADIENT_CARD_COLOR)
   })
 
   it.each(['image/jpeg', 'image/webp'] as const)('decodes %s to RGBA of its size and colour', async (type) => {

@@ -80,12 +80,35 @@ function downloadBlob(name: string, blob: Blob): string {
 
 function startDatabaseWorker(): WorkerPort {
   const worker = new Worker(new URL('../../workers/chat_database.worker.ts', import.meta.url), { type: 'module' })
+  // A worker started ahead of its user may fail before anyone listens: the failure is kept.
+  let failure: Error | null = null
+  const failureListeners: ((error: Error) => void)[] = []
+  worker.addEventListener('error', (e: ErrorEvent) => {
+    failure ??= new Error(`聊天数据库后台进程出错：${e.message || '无法加载'}`)
+    for (const listener of failureListeners) listener(failure)
+  })
   return {
     postMessage: (m) => worker.postMessage(m),
     onMessage: (listener) => worker.addEventListener('message', (e: MessageEvent) => listener(e.data)),
-    onError: (listener) =>
-      worker.addEventListener('error', (e: ErrorEvent) => listener(new Error(`聊天数据库后台进程出错：${e.message || '无法加载'}`))),
+    onError: (listener) => {
+      failureListeners.push(listener)
+      if (failure) listener(failure)
+    },
     terminate: () => worker.terminate(),
+  }
+}
+
+/**
+ * Where SQL runs in the browser. With `startNow`, the first worker starts at once, so that
+ * SQLite's WebAssembly loads and its file pool opens on the worker's thread while the page
+ * runs the start-up steps before the conversation store's; the store's first start takes it.
+ */
+function databaseWorkers(startNow: boolean): () => WorkerPort {
+  let early: WorkerPort | null = startNow ? startDatabaseWorker() : null
+  return () => {
+    const port = early ?? startDatabaseWorker()
+    early = null
+    return port
   }
 }
 
@@ -102,14 +125,18 @@ function createHttpClient(): HttpClient {
   })
 }
 
-/** The browser platform: OPFS, IndexedDB preferences, SQLite in a worker, fetch. */
-export function createWebPlatform(): Platform {
+/**
+ * The browser platform: OPFS, IndexedDB preferences, SQLite in a worker, fetch. The app starts
+ * its database worker at once (`startDatabaseNow`); tests start it when the store opens, so that
+ * a platform made for a test that never opens the store holds no database files.
+ */
+export function createWebPlatform(options: { readonly startDatabaseNow?: boolean } = {}): Platform {
   const files = new OpfsFileSystem()
   return {
     name: 'web',
     openPreferences: () => IndexedDbPreferencesStore.open(),
     files,
-    sql: { kind: 'worker', start: startDatabaseWorker },
+    sql: { kind: 'worker', start: databaseWorkers(options.startDatabaseNow ?? false) },
     http: createHttpClient(),
     picker: { pickFile: pickWithInput, pickLargeFile: pickLargeWithInput },
     saver: Capacitor.isNativePlatform()
