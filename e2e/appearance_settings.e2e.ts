@@ -515,6 +515,8 @@ describe('about screen', () => {
     // The same screen in the light theme.
     await back(page)
     await tap(top(page).locator('.settings-card[data-type="general"]'))
+    // The general screen is on top before its menu is looked for (it loads on first use).
+    await top(page).getByText('通用设置', { exact: true }).waitFor()
     await choose(page, '颜色模式', '浅色')
     await back(page)
     await tap(top(page).locator('.settings-card[data-type="about"]'))
