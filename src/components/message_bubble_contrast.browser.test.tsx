@@ -11,7 +11,7 @@ import { AppColorMode } from '../models/app_color_mode'
 import { AppSettings } from '../models/app_settings'
 import { AppThemePreset } from '../models/app_theme_preset'
 import { useIonicTestRoot } from '../testing/use_ionic_test_root'
-import { AppThemeStyle } from './app_theme_style'
+import { AppThemeStyle, appThemeVariablesFor } from './app_theme_style'
 import { BLACK, compositeOver, contrastRatio, MIN_TEXT_CONTRAST, WHITE } from './colors'
 import { MessageBubble, type MessageBubbleMessage } from './message_bubble'
 
@@ -68,6 +68,9 @@ async function stripedPicture(): Promise<string> {
 let pictureUrl = ''
 beforeAll(async () => {
   pictureUrl = await stripedPicture()
+  // The theme's derivation loads with its module on first use; loaded here, every case's theme
+  // is applied before its first frame.
+  await appThemeVariablesFor(AppSettings.defaults(), 'light')
 })
 
 /** The chat screen's layers: the picture under its veil, then the list of messages. */
