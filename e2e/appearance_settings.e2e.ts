@@ -117,8 +117,18 @@ async function storedThemeConfigs(p: Page): Promise<Record<string, { themeColorI
 async function openGeneralSettings(p: Page): Promise<void> {
   await tap(chatLayer(p).getByRole('button', { name: '聊天列表' }))
   await tap(p.getByRole('button', { name: '设置', exact: true }))
+  await openGeneralFromHub(p)
+}
+
+/**
+ * Opens the general settings from the hub on top and waits until that screen is the top one (the
+ * hub's own card also says "通用设置", so a text on screen does not tell the two apart).
+ */
+async function openGeneralFromHub(p: Page): Promise<void> {
+  const depth = await p.locator('.nav-layer').count()
   await tap(top(p).locator('.settings-card[data-type="general"]'))
-  await top(p).getByText('通用设置', { exact: true }).waitFor()
+  await expect.poll(() => p.locator('.nav-layer').count()).toBe(depth + 1)
+  await top(p).getByTestId('chat-display-card').waitFor()
 }
 
 async function back(p: Page): Promise<void> {
@@ -514,9 +524,7 @@ describe('about screen', () => {
 
     // The same screen in the light theme.
     await back(page)
-    await tap(top(page).locator('.settings-card[data-type="general"]'))
-    // The general screen is on top before its menu is looked for (it loads on first use).
-    await top(page).getByText('通用设置', { exact: true }).waitFor()
+    await openGeneralFromHub(page)
     await choose(page, '颜色模式', '浅色')
     await back(page)
     await tap(top(page).locator('.settings-card[data-type="about"]'))
