@@ -43,7 +43,7 @@ function place(canSend: boolean, onSend = vi.fn()) {
 const sendButton = (): HTMLButtonElement => document.querySelector<HTMLButtonElement>('button[title="发送"]')!
 const textarea = (): Promise<HTMLTextAreaElement> =>
   vi.waitFor(() => {
-    const el = document.querySelector<HTMLTextAreaElement>('ion-textarea.chat-input textarea')
+    const el = document.querySelector<HTMLTextAreaElement>('textarea.chat-input')
     expect(el).not.toBeNull()
     return el!
   })
