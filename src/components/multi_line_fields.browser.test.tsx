@@ -4,7 +4,7 @@ import '@ionic/react/css/structure.css'
 import '../app.css'
 import { describe, expect, it, vi } from 'vitest'
 import { useIonicTestRoot } from '../testing/use_ionic_test_root'
-import { ChatInputArea } from './chat_input_area'
+import { ChatInputArea, fitChatInputHeight } from './chat_input_area'
 import { ExpandedTextEditorField } from './expanded_text_editor_field'
 import { MessageEditDialog } from './message_edit_dialog'
 import { ChatMessage } from '../models/chat_message'
@@ -18,30 +18,33 @@ const testRoot = useIonicTestRoot()
 const linesOf = (count: number): string => Array.from({ length: count }, (_, i) => `第 ${i + 1} 行：雨夜里，灯塔的光一圈圈扫过海面。`).join('\n')
 const LONG = linesOf(60)
 
+/** The chat input as the chat screen places it (its column's width), holding `text`. */
 function chatInput(text: string) {
   return (
-    <ChatInputArea
-      // The field keeps its own text: the test puts it there as typing would leave it.
-      onHandle={(handle) => {
-        const field = document.querySelector<HTMLTextAreaElement>('textarea.chat-input')
-        if (handle && field) field.value = text
-      }}
-      glass={false}
-      isSending={false}
-      canSend
-      onSend={() => {}}
-      onStop={() => {}}
-      userSettings={[]}
-      currentUserSetting={null}
-      onSelectUserSetting={() => {}}
-      worldBooks={[]}
-      selectedWorldBookIds={[]}
-      onToggleWorldBook={() => {}}
-      onEditWorldBook={() => {}}
-      presetSummaries={[]}
-      selectedPresetId={null}
-      onSelectPreset={() => {}}
-    />
+    <div className="chat-page">
+      <ChatInputArea
+        // The field keeps its own text: the test puts it there as typing would leave it.
+        onHandle={(handle) => {
+          const field = document.querySelector<HTMLTextAreaElement>('textarea.chat-input')
+          if (handle && field) field.value = text
+        }}
+        glass={false}
+        isSending={false}
+        canSend
+        onSend={() => {}}
+        onStop={() => {}}
+        userSettings={[]}
+        currentUserSetting={null}
+        onSelectUserSetting={() => {}}
+        worldBooks={[]}
+        selectedWorldBookIds={[]}
+        onToggleWorldBook={() => {}}
+        onEditWorldBook={() => {}}
+        presetSummaries={[]}
+        selectedPresetId={null}
+        onSelectPreset={() => {}}
+      />
+    </div>
   )
 }
 
@@ -87,6 +90,22 @@ describe('multi-line fields', () => {
   ])('$label shows $lines lines', async ({ node, selector, lines, scrolls }) => {
     testRoot.mount(<IonApp>{node()}</IonApp>)
     await vi.waitFor(async () => expect(await measure(selector)).toMatchObject({ lines, scrolls }))
+  })
+
+  it('fits the chat input to its text from one to five lines where the browser does not size it', async () => {
+    testRoot.mount(<IonApp>{chatInput('')}</IonApp>)
+    const field = await vi.waitFor(() => document.querySelector<HTMLTextAreaElement>('textarea.chat-input')!)
+    // As in a WebView without field-sizing.
+    field.style.setProperty('field-sizing', 'fixed')
+    for (const { text, lines, scrolls } of [
+      { text: linesOf(3), lines: 3, scrolls: false },
+      { text: LONG, lines: 5, scrolls: true },
+      { text: '', lines: 1, scrolls: false },
+    ]) {
+      field.value = text
+      fitChatInputHeight(field)
+      expect(await measure('textarea.chat-input'), `${lines} lines`).toMatchObject({ lines, scrolls })
+    }
   })
 
   /** The open dialog's buttons, all inside the window. */
