@@ -109,4 +109,15 @@ describe('ChatInputArea', () => {
     await vi.waitFor(() => expect(field.getBoundingClientRect().height).toBe(oneLine))
     expect(sendButton().disabled).toBe(true)
   })
+
+  it('puts the caret in the field on a tap beside its text, and underlines the field while it has the focus', async () => {
+    place(true)
+    const field = await textarea()
+    const line = (): string => getComputedStyle(field.parentElement!, '::after').transform
+    expect(line()).toBe('matrix(0, 0, 0, 0, 0, 0)')
+    // The field's padding, outside the text area itself.
+    await userEvent.click(field.parentElement!, { position: { x: 2, y: 2 } })
+    expect(document.activeElement).toBe(field)
+    await vi.waitFor(() => expect(line()).toBe('matrix(1, 0, 0, 1, 0, 0)'))
+  })
 })
