@@ -76,7 +76,7 @@ function watchFirstUsableFrame(): void {
   }
   const check = (frameTime: number): void => {
     const shown = performance.getEntriesByName('emberloft:chat-last-message', 'mark').length > 0
-    const input = document.querySelector<HTMLTextAreaElement>('ion-textarea.chat-input textarea')
+    const input = document.querySelector<HTMLTextAreaElement>('textarea.chat-input')
     const bubbles = document.querySelectorAll('[data-testid=message-bubble]')
     const last = bubbles[bubbles.length - 1]
     if (shown && input && !input.disabled && last) {
@@ -128,7 +128,7 @@ async function measureColdStart(browser: PhoneBrowser, cpuSlowdown: number): Pro
     for (const [name, t] of w.marks) at.set(name, w.origin + t - result.origin)
   }
   // The input takes text and the send button follows it.
-  await page.locator('ion-textarea.chat-input textarea').fill('你好')
+  await page.locator('textarea.chat-input').fill('你好')
   await page.locator('button[title="发送"]:not([disabled])').waitFor({ timeout: 10_000 })
   return { at, total: result.painted, lastText: result.lastText }
 }
@@ -330,7 +330,7 @@ async function streamLongReply(cpuSlowdown: number, messages: number): Promise<S
       { baseUrl: endpoint.baseUrl('bench-100k-200hz'), messages },
     )
     await page.goto(app.url)
-    const input = page.locator('ion-textarea.chat-input textarea')
+    const input = page.locator('textarea.chat-input')
     await input.waitFor()
     await page.locator('[data-testid=message-bubble]').first().waitFor()
     const cdp = await browser.context.newCDPSession(page)
@@ -588,7 +588,7 @@ it(`typing and opening sessions from the sidebar with two ${COLD_MESSAGES}-messa
     const blankCdp = await browser.context.newCDPSession(blank)
 
     await page.goto(app.url)
-    const input = page.locator('ion-textarea.chat-input textarea')
+    const input = page.locator('textarea.chat-input')
     await input.waitFor()
     await page.locator('[data-testid=message-bubble]').first().waitFor()
     const cdp = await browser.context.newCDPSession(page)
@@ -605,7 +605,7 @@ it(`typing and opening sessions from the sidebar with two ${COLD_MESSAGES}-messa
       await input.tap()
       const typing = await typeKeys(page)
       await input.fill('')
-      await page.locator('ion-textarea.chat-input textarea').blur()
+      await page.locator('textarea.chat-input').blur()
 
       const longOpens: SwitchResult[] = []
       const shortOpens: SwitchResult[] = []

@@ -25,7 +25,7 @@ export class ChatScreen {
   constructor(readonly page: Page) {}
 
   get input(): Locator {
-    return this.page.locator('ion-textarea.chat-input textarea')
+    return this.page.locator('textarea.chat-input')
   }
   get bubbles(): Locator {
     return this.page.locator('[data-testid=message-bubble]')

@@ -114,7 +114,7 @@ describe('first steps', () => {
     expect(await checked.getByTestId('api-sheet-detail').textContent()).toMatch(/^测试失败，HTTP 401（鉴权失败，请检查 API Key）: Incorrect API key provided: \*\*\*\./)
     await closeSheet(page, checked)
 
-    await page.locator('ion-textarea.chat-input textarea').fill('晚上好。')
+    await page.locator('textarea.chat-input').fill('晚上好。')
     await page.locator('button[title="发送"]').tap()
     const refused = await toastText(page, /请求失败/)
     expect(refused.text).toBe('请求失败，HTTP 401（鉴权失败，请检查 API Key）: Incorrect API key provided: ***. 请检查 API Key 是否正确。')

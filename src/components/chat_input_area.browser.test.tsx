@@ -1,9 +1,10 @@
 import { IonApp } from '@ionic/react'
 import '@ionic/react/css/core.css'
 import '@ionic/react/css/structure.css'
+import '../app.css'
 import { Profiler } from 'react'
 import { describe, expect, it, vi } from 'vitest'
-import { userEvent } from 'vitest/browser'
+import { cdp, userEvent } from 'vitest/browser'
 import { useIonicTestRoot } from '../testing/use_ionic_test_root'
 import { ChatInputArea, type ChatInputFieldHandle } from './chat_input_area'
 
@@ -43,7 +44,7 @@ function place(canSend: boolean, onSend = vi.fn()) {
 const sendButton = (): HTMLButtonElement => document.querySelector<HTMLButtonElement>('button[title="发送"]')!
 const textarea = (): Promise<HTMLTextAreaElement> =>
   vi.waitFor(() => {
-    const el = document.querySelector<HTMLTextAreaElement>('ion-textarea.chat-input textarea')
+    const el = document.querySelector<HTMLTextAreaElement>('textarea.chat-input')
     expect(el).not.toBeNull()
     return el!
   })
@@ -77,5 +78,46 @@ describe('ChatInputArea', () => {
     area.rerender(true)
     await vi.waitFor(() => expect(sendButton().disabled).toBe(false))
     expect(field.value).toBe('你好')
+  })
+
+  it('takes a composed text from an input method: its Enter ends the composition, a later Enter starts a new line, neither sends', async () => {
+    const area = place(true)
+    const field = await textarea()
+    field.focus()
+    const session = cdp()
+    await session.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 })
+    await vi.waitFor(() => expect(field.value).toBe('ni'))
+    // The text being composed already counts: the button follows it.
+    await vi.waitFor(() => expect(sendButton().disabled).toBe(false))
+    // The key an input method reports while it composes (229), then its commit.
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 })
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 })
+    await session.send('Input.insertText', { text: '你' })
+    await vi.waitFor(() => expect(field.value).toBe('你'))
+    await userEvent.keyboard('{Enter}好')
+    expect(area.handle().text).toBe('你\n好')
+    expect(area.onSend).not.toHaveBeenCalled()
+  })
+
+  it('clears a grown field back to one line', async () => {
+    const area = place(true)
+    const field = await textarea()
+    const oneLine = field.getBoundingClientRect().height
+    await userEvent.type(field, '第一行{Enter}第二行{Enter}第三行')
+    await vi.waitFor(() => expect(field.getBoundingClientRect().height).toBeGreaterThan(oneLine * 2))
+    area.handle().clear()
+    await vi.waitFor(() => expect(field.getBoundingClientRect().height).toBe(oneLine))
+    expect(sendButton().disabled).toBe(true)
+  })
+
+  it('puts the caret in the field on a tap beside its text, and underlines the field while it has the focus', async () => {
+    place(true)
+    const field = await textarea()
+    const line = (): string => getComputedStyle(field.parentElement!, '::after').transform
+    expect(line()).toBe('matrix(0, 0, 0, 0, 0, 0)')
+    // The field's padding, outside the text area itself.
+    await userEvent.click(field.parentElement!, { position: { x: 2, y: 2 } })
+    expect(document.activeElement).toBe(field)
+    await vi.waitFor(() => expect(line()).toBe('matrix(1, 0, 0, 1, 0, 0)'))
   })
 })

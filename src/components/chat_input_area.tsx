@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner, IonTextarea } from '@ionic/react'
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner } from '@ionic/react'
 import { bookOutline, checkbox, checkmark, createOutline, optionsOutline, send, squareOutline, stop } from 'ionicons/icons'
 import { memo, useImperativeHandle, useRef, useState, type ReactNode } from 'react'
 import type { PresetSummary } from '../models/preset'
@@ -87,15 +87,42 @@ function SendButton({ hasText, isSending, canSend, onSend, onStop }: { hasText: 
 }
 
 /**
- * The input field and the row of persona, world book, preset and send buttons. The field is not
- * driven by a value: its text lives in the element, so a key press redraws nothing in React; when
- * the text turns blank or not blank, only the send button is drawn again.
+ * Whether the browser sizes a text area to its text by itself (`field-sizing: content`, in the
+ * stylesheet). Older WebViews do not: there the field is fitted by `fitChatInputHeight`.
+ */
+const growsByItself = typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content')
+
+/**
+ * Sets the field's height to its text, between the stylesheet's minimum and maximum (one to five
+ * lines, then the text scrolls inside it). Only for browsers without `field-sizing`: measuring
+ * forces a layout on every key, which `field-sizing` avoids.
+ */
+export function fitChatInputHeight(field: HTMLTextAreaElement): void {
+  field.style.height = 'auto'
+  field.style.height = `${field.scrollHeight}px`
+}
+
+/** Whether a text holds something other than white space (stops at its first such character). */
+const NOT_BLANK = /\S/
+
+/**
+ * The input field and the row of persona, world book, preset and send buttons. The field is a
+ * plain text area that is not driven by a value: its text lives in the element, so a key press
+ * redraws nothing in React and runs no toolkit code; when the text turns blank or not blank, only
+ * the send button is drawn again. The new-line key inserts a line break (it never sends), so an
+ * input method's Enter during a composition only ends that composition.
  */
 export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) {
-  const field = useRef<HTMLIonTextareaElement>(null)
+  const field = useRef<HTMLTextAreaElement>(null)
   const [hasText] = useState(() => new Observable(false))
   const setHasText = (filled: boolean): void => {
     if (hasText.value !== filled) hasText.set(filled)
+  }
+  const onEdited = (): void => {
+    const el = field.current
+    if (!el) return
+    if (!growsByItself) fitChatInputHeight(el)
+    setHasText(NOT_BLANK.test(el.value))
   }
   useImperativeHandle(
     p.onHandle,
@@ -104,7 +131,11 @@ export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) 
         return field.current?.value ?? ''
       },
       clear() {
-        if (field.current) field.current.value = ''
+        const el = field.current
+        if (el) {
+          el.value = ''
+          if (!growsByItself) fitChatInputHeight(el)
+        }
         if (hasText.value) hasText.set(false)
       },
     }),
@@ -119,16 +150,20 @@ export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) 
 
   return (
     <div className={`chat-input-area${p.glass ? ' chat-input-glass' : ''}`}>
-      <IonTextarea
-        ref={field}
-        className="chat-input"
-        aria-label="输入消息"
-        placeholder="输入消息"
-        autoGrow
-        rows={1}
-        enterkeyhint="enter"
-        onIonInput={(e) => setHasText((e.detail.value ?? '').trim() !== '')}
-      />
+      {/* A label, so that a tap on the field's padding also puts the caret in it. */}
+      <label className="chat-input-field">
+        <textarea
+          ref={field}
+          className="chat-input"
+          aria-label="输入消息"
+          placeholder="输入消息"
+          rows={1}
+          enterKeyHint="enter"
+          autoCapitalize="none"
+          spellCheck={false}
+          onInput={onEdited}
+        />
+      </label>
       <div className="chat-input-row">
         {p.userSettings.length > 0 && persona ? (
           <button type="button" className="chat-chip" onClick={open('persona')} data-testid="persona-button">
