@@ -27,19 +27,18 @@ export interface ChatMessageFields {
 }
 
 /**
- * Where the texts of stored messages are read from when they are first asked for: slot 2k is
- * the text of message k of a loaded path, slot 2k + 1 its reasoning. A long conversation is
- * loaded without decoding texts that are never shown.
+ * Where the texts and sibling lists of stored messages are read from when they are first asked
+ * for: slot 2k is the text of message k of a loaded path, slot 2k + 1 its reasoning. A long
+ * conversation is loaded without decoding texts, or making sibling lists, that are never used.
  */
 export interface ChatMessageTextSource {
   textAt(slot: number): string | null
+  /** The sibling ids of message k in sibling order, itself included; a list made for the caller. */
+  siblingIdsAt(index: number): string[]
 }
 
-/** The fields of a stored message whose texts come from a `ChatMessageTextSource`. */
-export type StoredChatMessageFields = Omit<ChatMessageFields, 'text' | 'thinkingChain' | 'siblingIds'> & {
-  /** Taken as it is (not copied): the caller hands over a list of its own. */
-  readonly siblingIds: readonly string[]
-}
+/** The fields of a stored message whose texts and sibling ids come from a `ChatMessageTextSource`. */
+export type StoredChatMessageFields = Omit<ChatMessageFields, 'text' | 'thinkingChain' | 'siblingIds'>
 
 /** One message of a session's active path, as the chat screen and the prompt assembler see it. */
 export class ChatMessage {
@@ -52,9 +51,8 @@ export class ChatMessage {
   readonly variantIndex: number
   /** Number of siblings, this message included; at least 1. */
   readonly variantCount: number
-  /** Ids of all siblings in sibling order, this message included. */
-  readonly siblingIds: readonly string[]
-  // The two texts, or undefined while they are still in `source` at `slot`.
+  // The sibling ids and the two texts, or undefined while they are still in `source` at `slot`.
+  private _siblingIds: readonly string[] | undefined
   private _text: string | undefined
   private _thinkingChain: string | null | undefined
   private readonly source: ChatMessageTextSource | null
@@ -62,7 +60,7 @@ export class ChatMessage {
 
   /**
    * Ids default to null, the variant to 1 of 1 with no sibling ids. With a `source` (see
-   * `stored`) the texts are read from it when first asked for.
+   * `stored`) the texts and sibling ids are read from it when first asked for.
    */
   constructor(fields: ChatMessageFields)
   constructor(fields: StoredChatMessageFields, source: ChatMessageTextSource, index: number)
@@ -77,19 +75,28 @@ export class ChatMessage {
     this.slot = 2 * index
     if (source === null) {
       const own = fields as ChatMessageFields
-      this.siblingIds = Object.freeze([...(own.siblingIds ?? [])])
+      this._siblingIds = Object.freeze([...(own.siblingIds ?? [])])
       this._text = own.text
       this._thinkingChain = own.thinkingChain ?? null
     } else {
-      this.siblingIds = Object.freeze(fields.siblingIds ?? [])
+      this._siblingIds = undefined
       this._text = undefined
       this._thinkingChain = undefined
     }
   }
 
-  /** A stored message whose texts are read from `source` (slots `2 * index` and `2 * index + 1`) when first asked for. */
+  /**
+   * A stored message whose texts (slots `2 * index` and `2 * index + 1`) and sibling ids
+   * (`siblingIdsAt(index)`) are read from `source` when first asked for.
+   */
   static stored(fields: StoredChatMessageFields, source: ChatMessageTextSource, index: number): ChatMessage {
     return new ChatMessage(fields, source, index)
+  }
+
+  /** Ids of all siblings in sibling order, this message included. */
+  get siblingIds(): readonly string[] {
+    if (this._siblingIds === undefined) this._siblingIds = Object.freeze(this.source?.siblingIdsAt(this.slot / 2) ?? [])
+    return this._siblingIds
   }
 
   get text(): string {

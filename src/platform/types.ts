@@ -78,7 +78,7 @@ export type SqlRow = Record<string, SqlValue>
 /**
  * Texts of a read, each in the form that costs least where it was read: decoded (`strings`),
  * or left as UTF-8 bytes back to back in one block (`utf8`), to be decoded where it is used.
- * SQLite WASM leaves long texts as bytes, as the block crosses to another thread without a
+ * SQLite WASM leaves every text as bytes, as the block crosses to another thread without a
  * copy; better-sqlite3 gives strings only. `places` holds two numbers per text: -1 and its
  * index in `strings`, or its start and end in `utf8`, or -1 and -1 for SQL NULL.
  */

@@ -84,7 +84,7 @@ describe('ChatDatabaseService in the browser (SQLite WASM on OPFS, in the worker
   it('reads ids and texts of any characters and length exactly as the per-node walk does', async () => {
     await freshDatabase()
     const at = formatLocalIso(new Date(2025, 0, 1))
-    // Short and long (the worker batches texts up to 64 bytes and leaves longer ones as bytes),
+    // Short and long (the worker decodes short texts of a read together and hands on the texts of a path as bytes),
     // ASCII, CJK and characters outside the BMP, in ids as well as in texts.
     const ids = ['m-1', 'm-二', 'm-🙂', `m-${'长'.repeat(30)}`, 'm-5']
     const texts = ['', 'short', '中文短句🙂', `${'长文本🙂 mixed '.repeat(20)}`, 'x'.repeat(65)]

@@ -89,23 +89,29 @@ export type PathTexts = { utf8: Uint8Array; places: Int32Array; strings: PackedS
 
 /**
  * The active path as it crosses to the page: parallel lists from the top down, typed arrays
- * and packed strings where they can be, the texts as the connection read them (in the worker
- * mostly undecoded bytes, decoded on the page when a message first asks for its text). Every
- * value is worked out where the database is; `decodeActivePath` only builds the records.
+ * where they can be, the texts as the connection read them (in the worker mostly undecoded
+ * bytes, decoded on the page when a message first asks for its text). Every id is a span of
+ * one text (`idText`), which is the session tree's own text of ids where the tree keeps one:
+ * no id is copied into a list of its own on either side, and the page cuts out only the ids it
+ * uses. Every value is worked out where the database is; `decodeActivePath` only builds the
+ * records.
  */
 export type EncodedActivePath = {
   sessionId: string
-  ids: PackedStrings
+  idText: string
+  /** Node k's id is `idText` from `idSpans[2k]` up to `idSpans[2k + 1]` (code units). */
+  idSpans: Int32Array
   /** The parent of the first node; every other node's parent is the node before it. */
   topParentId: string | null
   isUser: Uint8Array
   /** 1-based place of each node among its siblings. */
   variantIndexes: Int32Array
   /**
-   * The sibling lists, back to back: node k's ends at `siblingEnds[k]`. An empty list stands for
-   * the node alone, by far the most common list.
+   * The sibling lists as spans of `idText` (two numbers an id), back to back: node k's list
+   * ends at id `siblingEnds[k]`. An empty list stands for the node alone, by far the most common
+   * list.
    */
-  siblingIds: PackedStrings
+  siblingSpans: Int32Array
   siblingEnds: Int32Array
   /** Text 2k is node k's text, text 2k + 1 its thinking chain. */
   texts: PathTexts
@@ -114,6 +120,53 @@ export type EncodedActivePath = {
    * (a parent or a switched-to message of another session) put one on a path.
    */
   loose: { index: number; message: ChatMessageJson }[]
+}
+
+/**
+ * The ids of an encoded path as spans of one text: the tree's own text of ids where it keeps
+ * one, with every id from elsewhere (statements, loose nodes, a tree that holds its ids one by
+ * one) appended once.
+ */
+class PathIdText {
+  private readonly base: string
+  private readonly ends: ArrayLike<number> | null
+  private readonly added: string[] = []
+  private length: number
+  /** Where the appended id of each node starts (-1: not appended yet), for a tree without a text. */
+  private readonly placed: Int32Array
+
+  constructor(private readonly tree: PathTree) {
+    const table = tree.idTable()
+    this.base = table?.text ?? ''
+    this.ends = table?.ends ?? null
+    this.length = this.base.length
+    this.placed = new Int32Array(table === null ? tree.size : 0).fill(-1)
+  }
+
+  /** Appends the span of the id of `node` to `out`. */
+  node(out: number[], node: number): void {
+    if (this.ends !== null) {
+      out.push(node === 0 ? 0 : this.ends[node - 1]!, this.ends[node]!)
+      return
+    }
+    const at = this.placed[node]!
+    if (at >= 0) out.push(at, at + this.tree.idOf(node).length)
+    else {
+      this.placed[node] = this.length
+      this.id(out, this.tree.idOf(node))
+    }
+  }
+
+  /** Appends `id` to the text and its span to `out`. */
+  id(out: number[], id: string): void {
+    out.push(this.length, this.length + id.length)
+    this.added.push(id)
+    this.length += id.length
+  }
+
+  text(): string {
+    return this.added.length === 0 ? this.base : this.base + this.added.join('')
+  }
 }
 
 /** A node of the path: a node of the session's tree, or a message read by itself. */
@@ -210,29 +263,33 @@ export function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessio
   steps.reverse()
 
   const n = steps.length
+  const ids = new PathIdText(tree)
+  const idSpans: number[] = []
   const variantIndexes = new Int32Array(n)
-  const siblingIds: string[] = []
+  const siblingSpans: number[] = []
   const siblingEnds = new Int32Array(n)
   const loose: EncodedActivePath['loose'] = []
   const rowids: SqlValue[] = []
   const nodeOfRowid: number[] = []
   steps.forEach((step, k) => {
     if (step.loose) {
+      ids.id(idSpans, step.id)
       loose.push({ index: k, message: messageFromNode(step.loose, siblingIdsOf(c, step.loose.sessionId, step.parentId)) })
     } else {
+      ids.node(idSpans, step.node)
       // A node is always in its own group, so a list of one is the node alone.
       const group = tree.siblingsOf(step.node)
       if (group === null) {
         const siblings = siblingIdsOf(c, sessionId, step.parentId)
         variantIndexes[k] = variantIndexOf(siblings, step.id)
-        if (siblings.length > 1) for (const id of siblings) siblingIds.push(id)
+        if (siblings.length > 1) for (const id of siblings) ids.id(siblingSpans, id)
       } else {
         let place = 0
         if (group.length > 1) {
           for (let j = 0; j < group.length; j++) {
             const sibling = group[j]!
             if (sibling === step.node) place = j + 1
-            siblingIds.push(tree.idOf(sibling))
+            ids.node(siblingSpans, sibling)
           }
         }
         variantIndexes[k] = place || 1
@@ -240,7 +297,7 @@ export function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessio
       rowids.push(tree.rowidOf(step.node))
       nodeOfRowid.push(k)
     }
-    siblingEnds[k] = siblingIds.length
+    siblingEnds[k] = siblingSpans.length / 2
   })
 
   // Rowids are integers, so their decimal texts make the JSON array (a bigint as well).
@@ -265,11 +322,12 @@ export function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessio
   }
   return {
     sessionId,
-    ids: packStrings(steps.map((s) => s.id)),
+    idText: ids.text(),
+    idSpans: Int32Array.from(idSpans),
     topParentId: steps[0]?.parentId ?? null,
     isUser,
     variantIndexes,
-    siblingIds: packStrings(siblingIds),
+    siblingSpans: Int32Array.from(siblingSpans),
     siblingEnds,
     texts: pickTexts(contents?.texts ?? null, contentRow),
     loose,
@@ -312,47 +370,50 @@ export function siblingIdsOf(c: SqlConnection, sessionId: string, parentId: stri
 /** Texts are decoded whole: a leading U+FEFF is part of the text. */
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
 
-/** The texts of a loaded path; each is decoded from its bytes when a message first asks for it. */
-class PathTextSource implements ChatMessageTextSource {
-  constructor(private readonly texts: PathTexts) {}
+/**
+ * The texts and sibling lists of a loaded path; each text is decoded from its bytes, each list
+ * cut from the ids' text, when a message first asks for it.
+ */
+class PathSource implements ChatMessageTextSource {
+  constructor(private readonly path: EncodedActivePath) {}
 
   textAt(i: number): string | null {
-    const { places } = this.texts
+    const { places, utf8: bytes, strings } = this.path.texts
     const start = places[2 * i]!
     const end = places[2 * i + 1]!
-    if (start >= 0) return utf8.decode(this.texts.utf8.subarray(start, end))
-    return end >= 0 ? packedAt(this.texts.strings, end) : null
+    if (start >= 0) return utf8.decode(bytes.subarray(start, end))
+    return end >= 0 ? packedAt(strings, end) : null
+  }
+
+  siblingIdsAt(k: number): string[] {
+    const { idText, idSpans, siblingSpans, siblingEnds } = this.path
+    const from = k === 0 ? 0 : siblingEnds[k - 1]!
+    const to = siblingEnds[k]!
+    if (from === to) return [idText.slice(idSpans[2 * k]!, idSpans[2 * k + 1]!)]
+    const out: string[] = []
+    for (let j = from; j < to; j++) out.push(idText.slice(siblingSpans[2 * j]!, siblingSpans[2 * j + 1]!))
+    return out
   }
 }
 
 /** The records of an encoded path, from the top down; every value is used as it is. */
 export function decodeActivePath(path: EncodedActivePath): ChatMessage[] {
-  const { ids, isUser, variantIndexes, siblingIds, siblingEnds } = path
-  const source = new PathTextSource(path.texts)
-  const out: ChatMessage[] = []
+  const { idText, idSpans, isUser, variantIndexes, siblingEnds, sessionId } = path
+  const source = new PathSource(path)
+  const n = siblingEnds.length
+  const out = new Array<ChatMessage>(n)
   let parentId = path.topParentId
-  for (let k = 0; k < ids.ends.length; k++) {
-    const id = packedAt(ids, k)
-    const from = k === 0 ? 0 : siblingEnds[k - 1]!
+  let from = 0
+  for (let k = 0; k < n; k++) {
+    const id = idText.slice(idSpans[2 * k]!, idSpans[2 * k + 1]!)
     const to = siblingEnds[k]!
-    const siblings = from === to ? [id] : []
-    for (let j = from; j < to; j++) siblings.push(packedAt(siblingIds, j))
-    out.push(
-      ChatMessage.stored(
-        {
-          id,
-          sessionId: path.sessionId,
-          parentId,
-          isUser: isUser[k] === 1,
-          variantIndex: variantIndexes[k]!,
-          variantCount: siblings.length,
-          siblingIds: siblings,
-        },
-        source,
-        k,
-      ),
+    out[k] = ChatMessage.stored(
+      { id, sessionId, parentId, isUser: isUser[k] === 1, variantIndex: variantIndexes[k]!, variantCount: from === to ? 1 : to - from },
+      source,
+      k,
     )
     parentId = id
+    from = to
   }
   for (const { index, message } of path.loose) out[index] = new ChatMessage(message)
   return out

@@ -18,6 +18,11 @@ export interface PathTree {
   readonly size: number
   nodeOf(id: string): number | undefined
   idOf(node: number): string
+  /**
+   * Every id of the tree as one text, node k's ending at `ends[k]` (code units), when the tree
+   * holds them so; null when it holds them one by one.
+   */
+  idTable(): { readonly text: string; readonly ends: ArrayLike<number> } | null
   rowidOf(node: number): SqlValue
   parentIdOf(node: number): string | null
   /** The parent's node; undefined at the top level and for a parent outside the tree. */
@@ -138,6 +143,10 @@ export class SessionTreeIndex implements PathTree {
 
   nodeOf(id: string): number | undefined {
     return this.nodeOfId.get(id)
+  }
+
+  idTable(): null {
+    return null
   }
 
   idOf(node: number): string {

@@ -171,6 +171,10 @@ export class StoredSessionTree implements PathTree {
     return previous === this.idText.length
   }
 
+  idTable(): { readonly text: string; readonly ends: ArrayLike<number> } {
+    return { text: this.idText, ends: this.idEnds }
+  }
+
   idOf(node: number): string {
     return this.idText.slice(node === 0 ? 0 : this.idEnds[node - 1]!, this.idEnds[node]!)
   }

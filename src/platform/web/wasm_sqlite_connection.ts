@@ -252,8 +252,8 @@ export class WasmConnection implements SqlConnection {
   /**
    * Every row as an array, read cell by cell from the C API: per cell this costs a fraction of
    * what the JS API's checked row reading costs, which is what reads of thousands of rows spend
-   * their time on. Short texts are decoded together at the end (`ShortTextBatch`); the long ones
-   * of the last `textColumns` columns are not decoded here at all, only copied into one block.
+   * their time on. Short texts are decoded together at the end (`ShortTextBatch`); the texts of
+   * the last `textColumns` columns are not decoded here at all, only copied into one block.
    */
   rows(sql: string, params: readonly SqlValue[], textColumns: number): { rows: SqlValue[][]; texts: SqlTexts } {
     return this.withStatement(sql, params, (s) => {
@@ -264,7 +264,6 @@ export class WasmConnection implements SqlConnection {
       const firstText = columns - textColumns
       const shortTexts = new ShortTextBatch()
       const block = new HeapBlock(wasm, this.heap)
-      const strings: string[] = []
       const places: number[] = []
       const rows: SqlValue[][] = []
       try {
@@ -298,27 +297,23 @@ export class WasmConnection implements SqlConnection {
             }
           }
           for (let i = firstText; i < columns; i++) {
-            if (raw.sqlite3_column_type(p, i) === SQLITE_NULL) {
+            // Any value but NULL is taken in its text form (a blob's bytes as they are), short
+            // or long: these texts are decoded where they are used, each when first asked for.
+            // Only an empty value has no pointer, so only then does the type tell NULL apart.
+            const at = raw.sqlite3_column_blob(p, i)
+            if (at === 0 && raw.sqlite3_column_type(p, i) === SQLITE_NULL) {
               places.push(-1, -1)
               continue
             }
-            // Any other value is taken in its text form (a blob's bytes as they are).
-            const at = raw.sqlite3_column_blob(p, i)
             const n = raw.sqlite3_column_bytes(p, i)
-            if (n <= SHORT_TEXT_BYTES) {
-              places.push(-1, strings.length)
-              strings.push('')
-              shortTexts.add(strings, strings.length - 1, this.heap.bytes, at, n)
-            } else {
-              places.push(block.length)
-              block.append(at, n)
-              places.push(block.length)
-            }
+            places.push(block.length)
+            block.append(at, n)
+            places.push(block.length)
           }
           rows.push(row)
         }
         shortTexts.finish()
-        return { rows, texts: { strings, utf8: block.take(), places: Int32Array.from(places) } }
+        return { rows, texts: { strings: [], utf8: block.take(), places: Int32Array.from(places) } }
       } finally {
         block.release()
       }
@@ -355,15 +350,31 @@ export class WasmConnection implements SqlConnection {
     return row
   }
 
+  /**
+   * Runs a statement without parameters or rows (BEGIN, COMMIT) prepared once: every read of
+   * several statements runs inside a transaction, and an `exec` prepares its text each time.
+   */
+  private step(sql: string): void {
+    const statement = this.prepare(sql)
+    const rc = this.raw.sqlite3_step(Number(statement.pointer))
+    statement.resetNoThrow(true)
+    if (rc !== SQLITE_DONE) {
+      this.db.checkRc(rc)
+      throw new Error(`sqlite3_step: ${rc}`)
+    }
+  }
+
   /** A nested call becomes a savepoint, as in better-sqlite3. */
   transaction<T>(fn: () => T): T {
     const nested = this.depth > 0
     const savepoint = `sp_${this.depth}`
-    this.db.exec(nested ? `SAVEPOINT ${savepoint}` : 'BEGIN')
+    if (nested) this.db.exec(`SAVEPOINT ${savepoint}`)
+    else this.step('BEGIN')
     this.depth++
     try {
       const result = fn()
-      this.db.exec(nested ? `RELEASE ${savepoint}` : 'COMMIT')
+      if (nested) this.db.exec(`RELEASE ${savepoint}`)
+      else this.step('COMMIT')
       return result
     } catch (error) {
       try {
