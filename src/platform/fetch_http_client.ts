@@ -87,10 +87,9 @@ export const BLOB_SLICE_CHARS = 128 * 1024
 async function textBlob(text: string, signal: AbortSignal | undefined): Promise<Blob> {
   const slices: Blob[] = []
   for (let at = 0; at < text.length; ) {
-    if (at > 0) {
-      await nextTask()
-      if (signal?.aborted) throw abortReason(signal)
-    }
+    // Also before the first slice: the caller's own work on the text ends the task it ran in.
+    await nextTask()
+    if (signal?.aborted) throw abortReason(signal)
     let end = Math.min(text.length, at + BLOB_SLICE_CHARS)
     const last = text.charCodeAt(end - 1)
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--

@@ -157,9 +157,11 @@ export async function encodeRequestBody(raw: Readonly<Record<string, unknown>>, 
   const body: Record<string, unknown> = {}
   const parts: string[] = []
   let sliced = 0
+  let paused = false
+  // Awaited only when due: an await per message would cost more than the pauses save.
   const pause = async (): Promise<void> => {
-    if (sliced < BODY_SLICE_CHARS) return
     sliced = 0
+    paused = true
     await nextTask()
     throwIfAborted(signal)
   }
@@ -178,34 +180,37 @@ export async function encodeRequestBody(raw: Readonly<Record<string, unknown>>, 
       // avoids encoding it twice.
       const element: unknown = value[i]
       sliced += isJsonObject(element) && typeof element['content'] === 'string' ? element['content'].length : 64
-      await pause()
+      if (sliced >= BODY_SLICE_CHARS) await pause()
     }
     _setMember(body, _sanitizeString(key), list)
   }
   // The text, as JSON.stringify writes an object: members whose value encodes to nothing are
-  // left out, list elements that encode to nothing are written as null.
-  let first = true
+  // left out, list elements that encode to nothing are written as null. The parts are joined
+  // once, at the end: joining each list first would copy its text twice.
   parts.push('{')
   for (const key of Object.keys(body)) {
     const value = body[key]
-    let text: string | undefined
-    if (Array.isArray(value)) {
-      const elements: string[] = []
-      for (const element of value) {
-        const encoded = JSON.stringify(element) ?? 'null'
-        elements.push(encoded)
-        sliced += encoded.length
-        await pause()
-      }
-      text = `[${elements.join(',')}]`
-    } else {
-      text = JSON.stringify(value)
+    const member = `${parts.length > 1 ? ',' : ''}${JSON.stringify(key)}:`
+    if (!Array.isArray(value)) {
+      const text = JSON.stringify(value)
+      if (text !== undefined) parts.push(member + text)
+      continue
     }
-    if (text === undefined) continue
-    parts.push(`${first ? '' : ','}${JSON.stringify(key)}:${text}`)
-    first = false
+    parts.push(`${member}[`)
+    for (let i = 0; i < value.length; i++) {
+      const encoded = JSON.stringify(value[i]) ?? 'null'
+      parts.push(i === 0 ? encoded : `,${encoded}`)
+      sliced += encoded.length
+      if (sliced >= BODY_SLICE_CHARS) await pause()
+    }
+    parts.push(']')
   }
   parts.push('}')
+  // Joining the parts of a long body is a task of its own.
+  if (paused) {
+    await nextTask()
+    throwIfAborted(signal)
+  }
   return { body, json: parts.join('') }
 }
 
