@@ -220,15 +220,23 @@ it.each([
 
 /** Installed in the page: frame gaps by requestAnimationFrame, long animation frames and long tasks. */
 function installFrameMonitor(): void {
-  type Monitor = { since: number; gaps: number[]; loaf: { start: number; duration: number; blocking: number; scripts: string[] }[]; longTasks: number[]; stop: () => void }
+  type Monitor = {
+    since: number
+    gaps: number[]
+    ends: number[]
+    loaf: { start: number; duration: number; blocking: number; scripts: string[] }[]
+    longTasks: number[]
+    stop: () => void
+  }
   const w = window as unknown as { __frameMonitor?: Monitor }
   w.__frameMonitor?.stop()
-  const monitor: Monitor = { since: performance.now(), gaps: [], loaf: [], longTasks: [], stop: () => undefined }
+  const monitor: Monitor = { since: performance.now(), gaps: [], ends: [], loaf: [], longTasks: [], stop: () => undefined }
   let last = 0
   let running = true
   const tick = (t: number): void => {
     if (!running) return
     if (last) monitor.gaps.push(t - last)
+    if (last) monitor.ends.push(t)
     last = t
     requestAnimationFrame(tick)
   }
@@ -274,15 +282,48 @@ interface FrameStats {
   readonly worst: string[]
 }
 
-async function stopFrameMonitor(page: Page): Promise<FrameStats> {
+/** Injected before a send: notes when the newest bubble first shows `marker` (the reply's first words). */
+function watchFirstStreamedText(marker: string): void {
+  const w = window as unknown as { __firstStreamedText?: number }
+  delete w.__firstStreamedText
+  const observer = new MutationObserver(() => {
+    const bubbles = document.querySelectorAll('[data-testid=message-bubble]')
+    if (!(bubbles[bubbles.length - 1]?.textContent ?? '').includes(marker)) return
+    w.__firstStreamedText = performance.now()
+    observer.disconnect()
+  })
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true })
+}
+
+/**
+ * Stops the page's frame monitor. With `toFirstText`, also the frames from its start until the
+ * first frame drawn after the reply's first words appeared (see watchFirstStreamedText).
+ */
+async function stopFrameMonitor(page: Page, toFirstText = false): Promise<FrameStats & { toFirstText?: FrameStats & { ms: number } }> {
   const m = await page.evaluate(() => {
     const w = window as unknown as {
-      __frameMonitor: { since: number; gaps: number[]; loaf: { start: number; duration: number; scripts: string[] }[]; longTasks: number[]; stop: () => void }
+      __frameMonitor: { since: number; gaps: number[]; ends: number[]; loaf: { start: number; duration: number; scripts: string[] }[]; longTasks: number[]; stop: () => void }
+      __firstStreamedText?: number
     }
     const f = w.__frameMonitor
     f.stop()
-    return { gaps: f.gaps, loaf: f.loaf.map((e) => ({ ...e, start: e.start - f.since })), longTasks: f.longTasks }
+    const text = w.__firstStreamedText ?? Number.NaN
+    const drawn = f.ends.find((t) => t > text) ?? Number.NaN
+    const n = f.ends.filter((t) => t <= drawn).length
+    return {
+      gaps: f.gaps,
+      loaf: f.loaf.map((e) => ({ ...e, start: e.start - f.since })),
+      longTasks: f.longTasks,
+      toFirstText: { ms: drawn - f.since, gaps: f.gaps.slice(0, n), loaf: f.loaf.filter((e) => e.start < drawn).map((e) => ({ ...e, start: e.start - f.since })) },
+    }
   })
+  const stats = frameStats(m.gaps, m.loaf, m.longTasks)
+  if (!toFirstText) return stats
+  return { ...stats, toFirstText: { ...frameStats(m.toFirstText.gaps, m.toFirstText.loaf, []), ms: m.toFirstText.ms } }
+}
+
+function frameStats(gaps: readonly number[], loaf: readonly { start: number; duration: number; scripts: string[] }[], longTasks: readonly number[]): FrameStats {
+  const m = { gaps, loaf, longTasks }
   const worst = [...m.loaf].sort((a, b) => b.duration - a.duration).slice(0, 3)
   return {
     frames: m.gaps.length,
@@ -296,10 +337,15 @@ async function stopFrameMonitor(page: Page): Promise<FrameStats> {
   }
 }
 
+/** Words that the 100 KB reply's first line shows once drawn (its Markdown heading, without the marks). */
+const BENCH_REPLY_FIRST_WORDS = BENCH_100K_REPLY.slice(0, BENCH_100K_REPLY.indexOf('\n')).replace(/^#+\s*/, '').slice(0, 3)
+
 const sleep = (msec: number): Promise<void> => new Promise((ok) => setTimeout(ok, msec))
 
 interface StreamRun {
   readonly streaming: FrameStats
+  /** From the tap on "发送" until the first frame drawn with the reply's first words. */
+  readonly toFirstText: (FrameStats & { ms: number }) | undefined
   readonly afterStream: FrameStats
   readonly idle: FrameStats
   readonly streamMs: number
@@ -339,6 +385,7 @@ async function streamLongReply(cpuSlowdown: number, messages: number): Promise<S
 
     endpoint.clearRequests()
     await input.fill('请把今晚灯塔上发生的事从头到尾详细讲一遍。')
+    await page.evaluate(watchFirstStreamedText, BENCH_REPLY_FIRST_WORDS)
     await page.evaluate(installFrameMonitor)
     const started = performance.now()
     // A tap, as on a phone: a mouse click would leave a pointer over the list, and Chromium
@@ -355,7 +402,7 @@ async function streamLongReply(cpuSlowdown: number, messages: number): Promise<S
     }
     await request.closed
     const streamMs = performance.now() - started
-    const streaming = await stopFrameMonitor(page)
+    const { toFirstText, ...streaming } = await stopFrameMonitor(page, true)
     // The rest of the turn: the reply stored, the list loaded again and drawn in full.
     await page.evaluate(installFrameMonitor)
     await page.locator('button[title="发送"]').waitFor({ timeout: 120_000 })
@@ -388,7 +435,7 @@ async function streamLongReply(cpuSlowdown: number, messages: number): Promise<S
       const path = await window.emberloftHarness.chatDatabase().loadActivePathMessages(sessionId)
       return path[path.length - 1]?.text ?? ''
     }, seeded.sessionId)
-    return { streaming, afterStream, idle, streamMs, storedText, heapOpened, heapAfterReply }
+    return { streaming, toFirstText, afterStream, idle, streamMs, storedText, heapOpened, heapAfterReply }
   } finally {
     await browser.close()
   }
@@ -412,6 +459,7 @@ it(`streaming a 100 KB reply at 200 deltas per second into the chat screen (a ${
       `${s.loafCount} / ${ms(s.loafMax)}`,
       ms(s.longTaskMax),
     ]
+    if (run.toFirstText) rows.push(row(`tap to first text drawn (${ms(run.toFirstText.ms)})`, run.toFirstText))
     rows.push(row(`streaming (${(run.streamMs / 1000).toFixed(1)} s)`, run.streaming))
     rows.push(row('store + final redraw', run.afterStream))
     rows.push(row('idle baseline', run.idle))
@@ -429,6 +477,7 @@ it(`streaming a 100 KB reply at 200 deltas per second into the chat screen (a ${
     runs.map(([label, run]) => [label, mb(run.heapOpened), mb(run.heapAfterReply), mb(run.heapAfterReply - run.heapOpened)]),
   )
   for (const [label, run] of runs) {
+    if (run.toFirstText?.worst.length) console.log(`  ${label}, longest animation frames from the tap to the first text:\n    ${run.toFirstText.worst.join('\n    ')}`)
     if (run.streaming.worst.length) console.log(`  ${label}, longest animation frames while streaming:\n    ${run.streaming.worst.join('\n    ')}`)
     if (run.afterStream.worst.length) console.log(`  ${label}, longest after the stream:\n    ${run.afterStream.worst.join('\n    ')}`)
     if (run.idle.worst.length) console.log(`  ${label}, longest while idle:\n    ${run.idle.worst.join('\n    ')}`)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestEndpoint, type TestEndpoint } from '../../tools/test_endpoint.mjs'
 import { NetworkError, TimeoutError } from '../util/errors'
-import { FetchHttpClient } from './fetch_http_client'
+import { BLOB_SLICE_CHARS, FetchHttpClient } from './fetch_http_client'
 import type { HttpRequest } from './types'
 
 let endpoint: TestEndpoint
@@ -29,6 +29,31 @@ describe('FetchHttpClient', () => {
       expect(String(error)).not.toContain('secret')
     },
   )
+
+  // A surrogate pair across the end of the first slice, and a lone half, which fetch sends as
+  // U+FFFD in a text body as well.
+  const LONG_BODY = 'a'.repeat(BLOB_SLICE_CHARS - 1) + '🍶' + '雨'.repeat(BLOB_SLICE_CHARS) + '\uD800' + 'b'.repeat(10)
+
+  it.each([
+    ['with its Content-Type', { 'Content-Type': 'application/json' }, 'application/json'],
+    ['without one, typed as a text body is', {}, 'text/plain;charset=UTF-8'],
+  ])('sends a body longer than a slice as the bytes of the text, %s', async (_label, headers, type) => {
+    endpoint.clearRequests()
+    const response = await client.send(streamed('default', { headers, body: LONG_BODY }))
+    for await (const chunk of response.body) void chunk
+    const sent = endpoint.lastRequest()!
+    expect(Buffer.from(sent.bodyBytes).equals(Buffer.from(new TextEncoder().encode(LONG_BODY)))).toBe(true)
+    expect(sent.headers['content-type']).toBe(type)
+  })
+
+  it('stops making a long body when the caller aborts: fails with the reason, sends nothing', async () => {
+    endpoint.clearRequests()
+    const controller = new AbortController()
+    const sending = client.send(streamed('default', { body: LONG_BODY, signal: controller.signal }))
+    controller.abort(new Error('用户停止'))
+    await expect(sending).rejects.toThrow('用户停止')
+    expect(endpoint.requests).toHaveLength(0)
+  })
 
   it('ends the request when the body iteration is left before the first read', async () => {
     endpoint.clearRequests()

@@ -1,6 +1,7 @@
 import { NetworkError, TimeoutError } from '../util/errors'
 import { headTimeoutText, networkFailureText, tlsFailureText, type NetworkFailureReason } from '../util/network_failure'
 import { TlsError } from '../util/tls_error'
+import { nextTask } from '../util/next_task'
 import type { HttpClient, HttpRequest, HttpResponse } from './types'
 
 interface FetchFailureCause {
@@ -70,6 +71,37 @@ export function crossOriginRedirectMessage(origin: string): string {
 export const HIDDEN_REDIRECT_MESSAGE = '接口返回了重定向，为保护提示词和 API Key 没有跟随；请把最终地址填为 Base URL'
 const TOO_MANY_REDIRECTS_MESSAGE = `接口重定向次数过多（超过 ${MAX_REDIRECTS} 次）`
 
+/**
+ * A body longer than this many characters is handed to fetch as a Blob made a slice at a time.
+ * Given the text itself, fetch encodes and copies it in one go inside the call: for the prompt of
+ * a long chat (near a million characters) that held a phone's main thread for about 100 ms,
+ * while a Blob is passed on by reference.
+ */
+export const BLOB_SLICE_CHARS = 128 * 1024
+
+/**
+ * `text` as a Blob of its UTF-8 bytes, the same bytes fetch would send for the text, encoded a
+ * slice at a time with a pause for the page in between. A slice never ends between the halves of
+ * a surrogate pair. Fails with the signal's reason once it fires.
+ */
+async function textBlob(text: string, signal: AbortSignal | undefined): Promise<Blob> {
+  const slices: Blob[] = []
+  for (let at = 0; at < text.length; ) {
+    // Also before the first slice: the caller's own work on the text ends the task it ran in.
+    await nextTask()
+    if (signal?.aborted) throw abortReason(signal)
+    let end = Math.min(text.length, at + BLOB_SLICE_CHARS)
+    const last = text.charCodeAt(end - 1)
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--
+    slices.push(new Blob([text.slice(at, end)]))
+    at = end
+  }
+  return new Blob(slices)
+}
+
+/** The Content-Type fetch gives a text body when the request names none. */
+const TEXT_BODY_TYPE = 'text/plain;charset=UTF-8'
+
 function limitText(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} 秒` : `${ms} 毫秒`
 }
@@ -102,6 +134,14 @@ export class FetchHttpClient implements HttpClient {
     }
     const outer = request.signal
     if (outer?.aborted) throw abortReason(outer)
+    const text = request.body
+    let body: string | Blob | undefined = text
+    let headers = request.headers
+    if (text !== undefined && text.length > BLOB_SLICE_CHARS) {
+      body = await textBlob(text, outer)
+      // A Blob without a type sends no Content-Type, where a text would have sent this one.
+      if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) headers = { ...headers, 'Content-Type': TEXT_BODY_TYPE }
+    }
     const controller = new AbortController()
     const onOuterAbort = (): void => controller.abort(outer ? abortReason(outer) : undefined)
     outer?.addEventListener('abort', onOuterAbort, { once: true })
@@ -115,8 +155,6 @@ export class FetchHttpClient implements HttpClient {
     let response: Response
     let url = request.url
     let method = request.method
-    let body = request.body
-    let headers = request.headers
     try {
       for (let hop = 0; ; hop++) {
         response = await fetch(url, {

@@ -7,6 +7,7 @@ import type { WorldBook } from '../models/world_book'
 import { FormatError, HttpError, NetworkError, StateError } from '../util/errors'
 import { errorTextForm } from '../util/error_text'
 import { TlsError } from '../util/tls_error'
+import { nextTask } from '../util/next_task'
 import type { ResolvedChatCharacter } from './chat_character_resolver'
 import { ChatDatabaseService } from './chat_database_service'
 import {
@@ -62,6 +63,21 @@ function nextFrame(): Promise<void> {
     if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState === 'visible') requestAnimationFrame(later)
     else later()
   })
+}
+
+/**
+ * The texts of this many history messages are read in one task. A loaded path keeps its texts as
+ * bytes until a message is first read; the prompt reads them all, which for a long chat held a
+ * phone's main thread for tens of milliseconds in one go.
+ */
+const TEXTS_PER_SLICE = 1000
+
+/** Reads every message's text (which keeps it decoded), a slice at a time with a pause in between. */
+async function readTextsInSlices(history: readonly ChatMessage[]): Promise<void> {
+  for (let i = 0; i < history.length; i++) {
+    if (i > 0 && i % TEXTS_PER_SLICE === 0) await nextTask()
+    void history[i]!.text
+  }
 }
 
 /**
@@ -152,6 +168,7 @@ export class ChatService {
       const book = await WorldBookService.instance.loadById(id)
       if (book) worldBooks.push(book)
     }
+    await readTextsInSlices(input.history)
     const assembly = PromptAssembler.build({
       characterName: input.character.name,
       characterCard: input.character.cardJson,

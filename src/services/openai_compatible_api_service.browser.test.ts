@@ -18,6 +18,7 @@ interface Received {
   readonly path: string
   readonly headers: Record<string, string>
   readonly body: { stream?: boolean; model?: string }
+  readonly bodyText: string
   readonly aborted: boolean
 }
 
@@ -58,6 +59,19 @@ describe('OpenAICompatibleApiService in the browser', () => {
     const log = ApiRequestLogService.instance.entriesNotifier.value
     expect(log.map((e) => [e.success, e.statusCode, e.responseBody])).toEqual([[true, 200, `[reasoning]\n${reasoning.trim()}\n\n[text]\n${text.trim()}`]])
     expect(JSON.stringify(log.map((e) => e.toJson()))).not.toContain(KEY)
+  })
+
+  it('sends the body of a long chat as the JSON text of its cleaned body, to the character', async () => {
+    // Several slices of body text; surrogate pairs throughout and a lone half here and there.
+    const messages = Array.from({ length: 3000 }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      content: `第${i}句：雨🍶下得很大，灯塔的光扫过海面。`.repeat(12) + (i % 7 === 0 ? '\uD800尾' : ''),
+    }))
+    const cfg = config(base)
+    for await (const e of OpenAICompatibleApiService.instance.createStreamingChatCompletion({ ...request(cfg), messages })) void e
+    const [sent] = await received()
+    const cleaned = messages.map((m) => ({ ...m, content: m.content.replace('\uD800', '') }))
+    expect(sent!.bodyText).toBe(JSON.stringify({ stream: true, temperature: 0.7, model: 'deepseek-chat', messages: cleaned }))
   })
 
   it('aborts the request when the loop is left, and logs nothing', async () => {

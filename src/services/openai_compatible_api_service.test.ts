@@ -11,11 +11,13 @@ import { failure } from '../testing/failure'
 import { useTempPlatform } from '../testing/node_test_platform'
 import { startLocalEndpoints } from '../testing/start_local_endpoints'
 import { ApiConfig } from '../models/api_config'
+import { boundLogText } from '../models/api_request_log_entry'
 import { FormatError, HttpError, NetworkError, TimeoutError } from '../util/errors'
 import { INVALID_UTF8_MESSAGE } from '../util/sse_parser'
 import { TlsError } from '../util/tls_error'
 import { ApiRequestLogService } from './api_request_log_service'
 import {
+  BODY_SLICE_CHARS,
   MAX_ERROR_BODY_BYTES,
   MAX_REPLY_BODY_BYTES,
   MAX_STREAMED_REPLY_CHARS,
@@ -178,6 +180,52 @@ describe('OpenAICompatibleApiService requests', () => {
     expect(endpoint.requests).toHaveLength(0)
     await collect(stream)
     expect(endpoint.requests).toHaveLength(1)
+  })
+})
+
+/**
+ * A long chat's messages, well over several body slices: surrogate pairs throughout, a lone
+ * half in every seventh message; and the same messages as they must be sent.
+ */
+function longChat(count: number): { messages: { role: string; content: string }[]; cleaned: { role: string; content: string }[] } {
+  const messages = Array.from({ length: count }, (_, i) => ({
+    role: i % 2 ? 'assistant' : 'user',
+    content: `第${i}句：雨🍶下得很大，灯塔的光扫过海面。`.repeat(12) + (i % 7 === 0 ? '\uD800尾' : ''),
+  }))
+  return { messages, cleaned: messages.map((m) => ({ ...m, content: m.content.replace('\uD800', '') })) }
+}
+
+describe('OpenAICompatibleApiService with the body of a long chat', () => {
+  it.each([
+    ['whole', false],
+    ['streamed', true],
+  ])('sends it (%s) as the JSON text of the cleaned body, to the character, and logs that body', async (_label, stream) => {
+    const { messages, cleaned } = longChat(3000)
+    // Keys that clean to one text, an integer-like key, a list among the custom members.
+    const customBody = '{"stop": ["\\ud800。", "🍶"], "x\\ud800": 1, "x": 2, "10": {"a": [1, null]}}'
+    const parameters = { ...PARAMETERS, stream, temperature: Number.NaN, top_k: undefined }
+    const call = request(config(null, { customBody }), { messages, parameters })
+    if (stream) await collect(api().createStreamingChatCompletion(call))
+    else await api().createChatCompletion(call)
+    const sent = endpoint.lastRequest()!
+    const expected = { ...parameters, model: 'deepseek-chat', messages: cleaned, stop: ['。', '🍶'], x: 2, '10': { a: [1, null] } }
+    expect(sent.bodyText.length).toBeGreaterThan(4 * BODY_SLICE_CHARS)
+    expect(sent.bodyText).toBe(JSON.stringify(expected))
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(sent.bodyBytes)).toBe(sent.bodyText)
+    expect(logEntries()[0]!.requestBody).toBe(boundLogText(JSON.stringify(expected, null, 2)))
+  })
+
+  it.each([
+    ['whole', false],
+    ['streamed', true],
+  ])('stops (%s) while the body is still being made: fails with the reason, sends and logs nothing', async (_label, stream) => {
+    const controller = new AbortController()
+    const call = request(config(null), { messages: longChat(3000).messages, signal: controller.signal, parameters: { ...PARAMETERS, stream } })
+    const started = stream ? api().createStreamingChatCompletion(call).next() : api().createChatCompletion(call)
+    controller.abort(new Error('用户停止'))
+    await expect(started).rejects.toThrow('用户停止')
+    expect(endpoint.requests).toHaveLength(0)
+    expect(logEntries()).toHaveLength(0)
   })
 })
 

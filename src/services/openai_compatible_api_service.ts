@@ -4,6 +4,7 @@ import { platform } from '../platform/platform'
 import { FormatError, HttpError, NetworkError, StateError, TimeoutError } from '../util/errors'
 import { INVALID_UTF8_MESSAGE, SseParser } from '../util/sse_parser'
 import { TlsError } from '../util/tls_error'
+import { nextTask } from '../util/next_task'
 import { ApiRequestLogService } from './api_request_log_service'
 
 /** A whole reply. */
@@ -133,6 +134,84 @@ function _sanitizeJsonValue(value: unknown): unknown {
     return out
   }
   return _sanitizeString(String(value))
+}
+
+/**
+ * Of a request body, this many characters of JSON text are made in one task; then the page gets
+ * to draw. A long chat's body runs to hundreds of thousands of characters, whose cleaning and
+ * encoding in one go would hold a phone's main thread for well over a frame.
+ */
+export const BODY_SLICE_CHARS = 128 * 1024
+
+/** The signal's reason when it has fired, as fetch itself would fail. */
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw signal.reason ?? new DOMException('This operation was aborted', 'AbortError')
+}
+
+/**
+ * `_sanitizeJsonValue(raw)` and its `JSON.stringify` text, the same to the character, made a slice
+ * at a time: the members of top-level lists (the messages) one by one, with a pause for the page
+ * after every BODY_SLICE_CHARS of text. Fails with the signal's reason once it fires.
+ */
+export async function encodeRequestBody(raw: Readonly<Record<string, unknown>>, signal?: AbortSignal): Promise<{ body: Record<string, unknown>; json: string }> {
+  const body: Record<string, unknown> = {}
+  const parts: string[] = []
+  let sliced = 0
+  let paused = false
+  // Awaited only when due: an await per message would cost more than the pauses save.
+  const pause = async (): Promise<void> => {
+    sliced = 0
+    paused = true
+    await nextTask()
+    throwIfAborted(signal)
+  }
+  // The members are cleaned as `_sanitizeJsonValue` cleans an object (two keys that clean to the
+  // same text keep the first one's place and the last one's value), lists element by element.
+  for (const key of Object.keys(raw)) {
+    const value = raw[key]
+    if (!Array.isArray(value)) {
+      _setMember(body, _sanitizeString(key), _sanitizeJsonValue(value))
+      continue
+    }
+    const list: unknown[] = []
+    for (let i = 0; i < value.length; i++) {
+      list.push(_sanitizeJsonValue(value[i]))
+      // Cleaning costs about as much as encoding; counting the element's text as it stands
+      // avoids encoding it twice.
+      const element: unknown = value[i]
+      sliced += isJsonObject(element) && typeof element['content'] === 'string' ? element['content'].length : 64
+      if (sliced >= BODY_SLICE_CHARS) await pause()
+    }
+    _setMember(body, _sanitizeString(key), list)
+  }
+  // The text, as JSON.stringify writes an object: members whose value encodes to nothing are
+  // left out, list elements that encode to nothing are written as null. The parts are joined
+  // once, at the end: joining each list first would copy its text twice.
+  parts.push('{')
+  for (const key of Object.keys(body)) {
+    const value = body[key]
+    const member = `${parts.length > 1 ? ',' : ''}${JSON.stringify(key)}:`
+    if (!Array.isArray(value)) {
+      const text = JSON.stringify(value)
+      if (text !== undefined) parts.push(member + text)
+      continue
+    }
+    parts.push(`${member}[`)
+    for (let i = 0; i < value.length; i++) {
+      const encoded = JSON.stringify(value[i]) ?? 'null'
+      parts.push(i === 0 ? encoded : `,${encoded}`)
+      sliced += encoded.length
+      if (sliced >= BODY_SLICE_CHARS) await pause()
+    }
+    parts.push(']')
+  }
+  parts.push('}')
+  // Joining the parts of a long body is a task of its own.
+  if (paused) {
+    await nextTask()
+    throwIfAborted(signal)
+  }
+  return { body, json: parts.join('') }
 }
 
 /** The text in a JSON value: texts as they are, lists line by line, objects by their text members. */
@@ -458,13 +537,13 @@ export class OpenAICompatibleApiService {
     this._validateConfig(config)
     this._requireModel(config)
     const url = this._buildUri(config.baseUrl, 'chat/completions')
-    const body = _sanitizeJsonValue(config.buildRequestBody(parameters, messages))
+    const { body, json } = await encodeRequestBody(config.buildRequestBody(parameters, messages), signal)
     const redactor = new KeyRedactor(config.apiKey)
     const started = performance.now()
 
     let response: _HttpTextResponse
     try {
-      response = await this._sendJson({ method: 'POST', url, headers: this._headers(config), body, signal })
+      response = await this._sendJson({ method: 'POST', url, headers: this._headers(config), bodyText: json, signal })
     } catch (error) {
       if (signal?.aborted) throw error
       await this._log(redactor, { config, started, url, body, success: false, errorMessage: String(error) })
@@ -512,7 +591,7 @@ export class OpenAICompatibleApiService {
     const streamed: Record<string, unknown> = {}
     for (const key of Object.keys(parameters)) setJsonMember(streamed, key, parameters[key])
     streamed['stream'] = true
-    const body = _sanitizeJsonValue(config.buildRequestBody(streamed, messages))
+    const { body, json } = await encodeRequestBody(config.buildRequestBody(streamed, messages), signal)
     const redactor = new KeyRedactor(config.apiKey)
     const text: string[] = []
     const reasoning: string[] = []
@@ -534,7 +613,7 @@ export class OpenAICompatibleApiService {
         method: 'POST',
         url,
         headers: this._headers(config, true),
-        body: JSON.stringify(body),
+        body: json,
         headTimeoutMs: this.timeLimitMs,
         signal,
       })
@@ -689,7 +768,7 @@ export class OpenAICompatibleApiService {
   private async _probeChatCompletion(config: ApiConfig, redactor: KeyRedactor, signal: AbortSignal): Promise<ApiConnectionTestResult> {
     const url = this._buildUri(config.baseUrl, 'chat/completions')
     const body = config.buildRequestBody({ stream: false, max_tokens: 1, temperature: 0 }, [{ role: 'user', content: 'ping' }])
-    const response = await this._sendJson({ method: 'POST', url, headers: this._headers(config), body, signal })
+    const response = await this._sendJson({ method: 'POST', url, headers: this._headers(config), bodyText: JSON.stringify(_sanitizeJsonValue(body)), signal })
     if (isOk(response.statusCode)) return { success: true, partial: false, message: '测试成功，当前模型可完成最小请求' }
     throw new HttpError(this._statusMessage('测试失败，HTTP ', response.statusCode, response.body, redactor), response.statusCode)
   }
@@ -769,15 +848,16 @@ export class OpenAICompatibleApiService {
     method: string
     url: string
     headers: Record<string, string>
-    body?: unknown
+    /** The JSON text of the body, already cleaned. */
+    bodyText?: string
     signal?: AbortSignal
   }): Promise<_HttpTextResponse> {
-    const hasBody = request.body !== undefined
+    const hasBody = request.bodyText !== undefined
     const response = await platform().http.send({
       method: request.method,
       url: request.url,
       headers: hasBody ? { ...request.headers, 'Content-Type': 'application/json; charset=utf-8' } : request.headers,
-      body: hasBody ? JSON.stringify(_sanitizeJsonValue(request.body)) : undefined,
+      body: request.bodyText,
       headTimeoutMs: this.timeLimitMs,
       signal: request.signal,
     })
