@@ -6,16 +6,33 @@ import { useObservable } from './use_observable'
 
 const DARK_QUERY = '(prefers-color-scheme: dark)'
 
+// One query for the whole app: every bubble reads the brightness while it draws, and a
+// matchMedia call per read (or a query object per component) cost a long chat's redraw
+// milliseconds. The answer is kept and refreshed when the system changes its mind.
+let systemQuery: MediaQueryList | null = null
+let systemDark = false
+const systemListeners = new Set<() => void>()
+
+function query(): MediaQueryList | null {
+  if (systemQuery || typeof matchMedia !== 'function') return systemQuery
+  systemQuery = matchMedia(DARK_QUERY)
+  systemDark = systemQuery.matches
+  systemQuery.addEventListener('change', (e) => {
+    systemDark = e.matches
+    for (const listener of [...systemListeners]) listener()
+  })
+  return systemQuery
+}
+
 function subscribeSystem(onChange: () => void): () => void {
-  if (typeof matchMedia !== 'function') return () => {}
-  const query = matchMedia(DARK_QUERY)
-  query.addEventListener('change', onChange)
-  return () => query.removeEventListener('change', onChange)
+  if (!query()) return () => {}
+  systemListeners.add(onChange)
+  return () => systemListeners.delete(onChange)
 }
 
 /** Whether the system asks for dark drawing now. */
 export function systemIsDark(): boolean {
-  return typeof matchMedia === 'function' && matchMedia(DARK_QUERY).matches
+  return query() !== null && systemDark
 }
 
 /** The brightness the settings ask for, given whether the system is dark. */
