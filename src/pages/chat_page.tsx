@@ -107,6 +107,26 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     [controller, router],
   )
 
+  // One element for the screen's life: a redraw of the chat (a new snapshot, a loaded session)
+  // leaves the drawer's list as it is, open or sliding out.
+  const sidebar = useMemo(
+    () => (
+      <SessionSidebar
+        onClose={() => setDrawerOpen(false)}
+        // The screen shows another session itself; a search hit (opened at its message) and a
+        // reply being written (which stays with its session) get a new screen.
+        onOpenSession={(id, message) =>
+          (message === undefined && controller.switchSession(id)) || router.replace('chat', { sessionId: id, messageId: message })
+        }
+        onOpenPersonaScreen={() => void openUserSettingsScreen(router)}
+        onOpenCharacterList={() => void router.push('charList')}
+        onOpenCharacterEditor={(id) => void router.push('charEdit', { characterId: id })}
+        onOpenSettings={() => void router.push('settings')}
+      />
+    ),
+    [controller, router],
+  )
+
   const openApiConfigScreen = async (): Promise<void> => {
     setApiSheetOpen(false)
     await router.push('apiConfig')
@@ -198,6 +218,8 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         totalListHeightChanged={follow.contentResized}
         scrollerRef={follow.scrollerRef}
         atBottomThreshold={48}
+        defaultItemHeight={160}
+        skipAnimationFrameInResizeObserver
         increaseViewportBy={{ top: 600, bottom: 300 }}
         itemContent={renderItem}
         components={{ Header: ChatListHeader, Footer: ChatListFooter }}
@@ -254,18 +276,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         onSelectPreset={inputActions.selectPreset}
       />
       <SideDrawer open={drawerOpen} onOpenChange={setDrawerOpen} label="聊天列表" enabled={isTop}>
-        <SessionSidebar
-          onClose={() => setDrawerOpen(false)}
-          // The screen shows another session itself; a search hit (opened at its message) and a
-          // reply being written (which stays with its session) get a new screen.
-          onOpenSession={(id, message) =>
-            (message === undefined && controller.switchSession(id)) || router.replace('chat', { sessionId: id, messageId: message })
-          }
-          onOpenPersonaScreen={() => void openUserSettingsScreen(router)}
-          onOpenCharacterList={() => void router.push('charList')}
-          onOpenCharacterEditor={(id) => void router.push('charEdit', { characterId: id })}
-          onOpenSettings={() => void router.push('settings')}
-        />
+        {sidebar}
       </SideDrawer>
       <ApiSelectorSheet
         open={apiSheetOpen}
