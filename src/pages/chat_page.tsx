@@ -25,6 +25,9 @@ import { ChatPageController, type ChatPageHost } from './chat_page_controller'
 import { openUserSettingsScreen } from './open_user_settings_screen'
 import { useRouter } from './routes'
 
+/** Rows drawn above the list's view, ready for scrolling up. */
+const LIST_ROOM_ABOVE_PX = 600
+
 /** Ref of the list's last item: marks when the list first holds its last message. */
 function markLastMessageShown(element: HTMLDivElement | null): void {
   if (element && performance.getEntriesByName('emberloft:chat-last-message', 'mark').length === 0) performance.mark('emberloft:chat-last-message')
@@ -62,6 +65,11 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   // The found message is marked once, until its animation has ended.
   const [foundMarkedFor, setFoundMarkedFor] = useState<ChatPageController | null>(null)
   const openedAt = controller.openedAtMessageId
+  // A session's first frame draws only the rows in view and below; the rows above it (there for
+  // scrolling up) follow a frame later, so the session shows sooner.
+  const [roomAboveFor, setRoomAboveFor] = useState<string | null>(null)
+  const listId = session?.id ?? null
+  const roomAbove = roomAboveFor === listId ? LIST_ROOM_ABOVE_PX : 0
   const foundId = foundMarkedFor === controller ? null : openedAt
 
   // The session's persona: its messages, the persona button and the prompt all show this one.
@@ -220,7 +228,8 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         atBottomThreshold={48}
         defaultItemHeight={160}
         skipAnimationFrameInResizeObserver
-        increaseViewportBy={{ top: 600, bottom: 300 }}
+        increaseViewportBy={{ top: roomAbove, bottom: 300 }}
+        itemsRendered={(items) => items.length > 0 && roomAbove === 0 && requestAnimationFrame(() => setRoomAboveFor(listId))}
         itemContent={renderItem}
         components={{ Header: ChatListHeader, Footer: ChatListFooter }}
       />
