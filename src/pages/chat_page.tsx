@@ -226,6 +226,9 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         totalListHeightChanged={follow.contentResized}
         scrollerRef={follow.scrollerRef}
         atBottomThreshold={48}
+        // A first guess of a row's height instead of a probe render of one row to learn it, and
+        // rows measured in the frame they appear rather than the next: a newly opened session
+        // draws its rows in one pass.
         defaultItemHeight={160}
         skipAnimationFrameInResizeObserver
         increaseViewportBy={{ top: roomAbove, bottom: 300 }}
