@@ -170,6 +170,8 @@ describe('session sidebar', () => {
       await expect.poll(panelLeft).toBe(0)
       await sidebar().locator('button[title="角色列表"]').tap()
       await charList.waitFor()
+      // The drawer's content goes once its closing slide has ended.
+      await expect.poll(() => sidebar().count()).toBe(0)
       // A drag from the edge on the list screen leaves the chat's drawer shut beneath it.
       await dragOpen()
       await frames(page, 5)

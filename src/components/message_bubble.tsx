@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react'
 import { chevronBackOutline, chevronForwardOutline, copyOutline, createOutline, person, refreshOutline, sparklesOutline, trashOutline } from 'ionicons/icons'
 import { memo, useMemo, useState, type CSSProperties } from 'react'
 import { appSettingsNotifier } from '../data/app_settings'
@@ -7,6 +6,7 @@ import { buildAppTheme } from '../models/app_theme'
 import { ChatMarkdownBody } from './chat_markdown_body'
 import { messageTextBackdrop, USER_CODE_BLOCK_ALPHA, USER_INLINE_CODE_ALPHA, withAlpha } from './chat_markdown_style'
 import { argbToCss } from './colors'
+import { MaskIcon } from './mask_icon'
 import { ThinkingChainWidget } from './thinking_chain_widget'
 import { useAppBrightness } from './use_app_brightness'
 import { useFileUrl } from './use_file_url'
@@ -73,7 +73,7 @@ function UserAvatar({ persona }: { persona: MessageBubblePersona | null }) {
   if (!persona) {
     return (
       <div className="message-avatar message-avatar-user-default" aria-hidden="true">
-        <IonIcon icon={person} />
+        <MaskIcon icon={person} />
       </div>
     )
   }
@@ -96,17 +96,18 @@ function CharacterAvatar({ character }: { character: MessageBubbleCharacter | nu
   }
   return (
     <div className="message-avatar message-avatar-robot" aria-hidden="true">
-      <IonIcon icon={ROBOT_ICON} />
+      <MaskIcon icon={ROBOT_ICON} />
     </div>
   )
 }
 
-// A plain button, not an IonButton: every stored message on screen has a row of these, and they
-// all appear at once when a turn ends; a web component per button made that frame long on a phone.
+// A plain button with a mask icon, no IonButton or ion-icon: every stored message on screen has a
+// row of these, and they all appear at once when a turn ends or another chat opens; a web
+// component per button or icon made those frames long on a phone.
 function ActionButton({ label, icon, onClick, disabled }: { label: string; icon: string; onClick?: () => void; disabled?: boolean }) {
   return (
     <button type="button" className="message-action" title={label} aria-label={label} disabled={disabled} onClick={onClick}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <MaskIcon icon={icon} />
     </button>
   )
 }

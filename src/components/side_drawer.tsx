@@ -8,6 +8,9 @@ export function edgeDragWidth(screenWidth: number): number {
 
 const DRAWER_MAX_WIDTH = 336
 
+/** The closing slide lasts 240 ms (app.css); past this its end is taken as given. */
+const SLIDE_OUT_MAX_MS = 600
+
 /** Touch identifiers are kept apart from pointer ids in the one drag record. */
 const TOUCH_ID_BASE = 1_000_000
 
@@ -35,6 +38,10 @@ export function SideDrawer({
   const dragRef = useRef<number | null>(null)
   const panel = useRef<HTMLDivElement>(null)
   const start = useRef<{ x: number; y: number; id: number; opening: boolean; decided: boolean } | null>(null)
+  // The content stays while the panel slides out and goes once the slide has ended: taking it
+  // down at the tap that closes the drawer would hold that tap's frame (and what the tap opens,
+  // another chat) for the teardown of the whole panel.
+  const [holding, setHolding] = useState(false)
 
   useBackHandler(open, () => onOpenChange(false))
 
@@ -120,8 +127,28 @@ export function SideDrawer({
 
   const progress = drag ?? (open ? 1 : 0)
   const visible = progress > 0
+  if (visible && !holding) setHolding(true)
+
+  useEffect(() => {
+    if (visible || !holding) return
+    const element = panel.current
+    const release = (): void => setHolding(false)
+    const onEnd = (e: TransitionEvent): void => {
+      if (e.target === element && e.propertyName === 'transform') release()
+    }
+    element?.addEventListener('transitionend', onEnd)
+    element?.addEventListener('transitioncancel', onEnd)
+    // No slide runs when the panel has no transition (reduced motion) or was already out of view.
+    const timer = window.setTimeout(release, SLIDE_OUT_MAX_MS)
+    return () => {
+      element?.removeEventListener('transitionend', onEnd)
+      element?.removeEventListener('transitioncancel', onEnd)
+      window.clearTimeout(timer)
+    }
+  }, [visible, holding])
+
   return (
-    <div className={`side-drawer${visible ? ' side-drawer-visible' : ''}${drag !== null ? ' side-drawer-dragging' : ''}`}>
+    <div className={`side-drawer${visible ? ' side-drawer-visible' : ''}${visible || holding ? ' side-drawer-shown' : ''}${drag !== null ? ' side-drawer-dragging' : ''}`}>
       <div className="side-drawer-veil" style={{ opacity: progress * 0.45 }} onClick={() => onOpenChange(false)} />
       <div
         ref={panel}
@@ -129,9 +156,11 @@ export function SideDrawer({
         role="dialog"
         aria-label={label}
         aria-hidden={!visible}
+        // Sliding out, the content is neither tapped nor focused nor read out.
+        inert={!visible}
         style={{ transform: `translateX(${(progress - 1) * 100}%)` }}
       >
-        {visible ? children : null}
+        {visible || holding ? children : null}
       </div>
     </div>
   )

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react'
 import { chevronDownOutline, chevronUpOutline } from 'ionicons/icons'
 import { memo, useState } from 'react'
+import { MaskIcon } from './mask_icon'
 import './message_bubble.css'
 
 /**
@@ -13,7 +13,7 @@ export const ThinkingChainWidget = memo(function ThinkingChainWidget({ text }: {
     <div className="thinking-chain">
       <button type="button" className="thinking-chain-header" aria-expanded={expanded} onClick={() => setExpanded((e) => !e)}>
         <span>思考过程</span>
-        <IonIcon icon={expanded ? chevronUpOutline : chevronDownOutline} aria-hidden="true" />
+        <MaskIcon icon={expanded ? chevronUpOutline : chevronDownOutline} />
       </button>
       {expanded ? (
         <div className="thinking-chain-body">

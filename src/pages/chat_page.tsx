@@ -25,6 +25,9 @@ import { ChatPageController, type ChatPageHost } from './chat_page_controller'
 import { openUserSettingsScreen } from './open_user_settings_screen'
 import { useRouter } from './routes'
 
+/** Rows drawn above the list's view, ready for scrolling up. */
+const LIST_ROOM_ABOVE_PX = 600
+
 /** Ref of the list's last item: marks when the list first holds its last message. */
 function markLastMessageShown(element: HTMLDivElement | null): void {
   if (element && performance.getEntriesByName('emberloft:chat-last-message', 'mark').length === 0) performance.mark('emberloft:chat-last-message')
@@ -62,6 +65,11 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   // The found message is marked once, until its animation has ended.
   const [foundMarkedFor, setFoundMarkedFor] = useState<ChatPageController | null>(null)
   const openedAt = controller.openedAtMessageId
+  // A session's first frame draws only the rows in view and below; the rows above it (there for
+  // scrolling up) follow a frame later, so the session shows sooner.
+  const [roomAboveFor, setRoomAboveFor] = useState<string | null>(null)
+  const listId = session?.id ?? null
+  const roomAbove = roomAboveFor === listId ? LIST_ROOM_ABOVE_PX : 0
   const foundId = foundMarkedFor === controller ? null : openedAt
 
   // The session's persona: its messages, the persona button and the prompt all show this one.
@@ -104,6 +112,26 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
       editWorldBook: (id: string) => void controller.editWorldBook(id, (book) => router.push('worldBookEdit', { book })),
       selectPreset: (id: string) => controller.selectPreset(id),
     }),
+    [controller, router],
+  )
+
+  // One element for the screen's life: a redraw of the chat (a new snapshot, a loaded session)
+  // leaves the drawer's list as it is, open or sliding out.
+  const sidebar = useMemo(
+    () => (
+      <SessionSidebar
+        onClose={() => setDrawerOpen(false)}
+        // The screen shows another session itself; a search hit (opened at its message) and a
+        // reply being written (which stays with its session) get a new screen.
+        onOpenSession={(id, message) =>
+          (message === undefined && controller.switchSession(id)) || router.replace('chat', { sessionId: id, messageId: message })
+        }
+        onOpenPersonaScreen={() => void openUserSettingsScreen(router)}
+        onOpenCharacterList={() => void router.push('charList')}
+        onOpenCharacterEditor={(id) => void router.push('charEdit', { characterId: id })}
+        onOpenSettings={() => void router.push('settings')}
+      />
+    ),
     [controller, router],
   )
 
@@ -198,7 +226,13 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         totalListHeightChanged={follow.contentResized}
         scrollerRef={follow.scrollerRef}
         atBottomThreshold={48}
-        increaseViewportBy={{ top: 600, bottom: 300 }}
+        // A first guess of a row's height instead of a probe render of one row to learn it, and
+        // rows measured in the frame they appear rather than the next: a newly opened session
+        // draws its rows in one pass.
+        defaultItemHeight={160}
+        skipAnimationFrameInResizeObserver
+        increaseViewportBy={{ top: roomAbove, bottom: 300 }}
+        itemsRendered={(items) => items.length > 0 && roomAbove === 0 && requestAnimationFrame(() => setRoomAboveFor(listId))}
         itemContent={renderItem}
         components={{ Header: ChatListHeader, Footer: ChatListFooter }}
       />
@@ -254,18 +288,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         onSelectPreset={inputActions.selectPreset}
       />
       <SideDrawer open={drawerOpen} onOpenChange={setDrawerOpen} label="聊天列表" enabled={isTop}>
-        <SessionSidebar
-          onClose={() => setDrawerOpen(false)}
-          // The screen shows another session itself; a search hit (opened at its message) and a
-          // reply being written (which stays with its session) get a new screen.
-          onOpenSession={(id, message) =>
-            (message === undefined && controller.switchSession(id)) || router.replace('chat', { sessionId: id, messageId: message })
-          }
-          onOpenPersonaScreen={() => void openUserSettingsScreen(router)}
-          onOpenCharacterList={() => void router.push('charList')}
-          onOpenCharacterEditor={(id) => void router.push('charEdit', { characterId: id })}
-          onOpenSettings={() => void router.push('settings')}
-        />
+        {sidebar}
       </SideDrawer>
       <ApiSelectorSheet
         open={apiSheetOpen}

@@ -245,6 +245,22 @@ describe('switching to another session on the same screen', () => {
     await screen.until((x) => x.session?.title === '第二段（改）')
   })
 
+  it('keeps the character object while it is unchanged, and takes up an edit made on another screen', async () => {
+    const screen = await openWorld()
+    const second = await db().createSession({ characterId: screen.characterId, openingMessages: ['又见面了。'], title: '第二段' })
+    const first = screen.snapshot.character
+    expect(screen.controller.switchSession(second.id)).toBe(true)
+    const s = await screen.until((x) => loaded(x) && x.session?.id === second.id)
+    // Drawn with the copy it had, then confirmed by the stored one: the rows keep their props.
+    expect(s.character).toBe(first)
+    // The character is renamed elsewhere; the next switch shows the new name once it is read.
+    const record = (await CharacterService.instance.loadById(screen.characterId))!
+    await CharacterService.instance.updateCard({ id: screen.characterId, card: { ...record.cardJson, data: { ...(record.cardJson.data as object), name: '林晚晴' } } })
+    expect(screen.controller.switchSession(screen.sessionId)).toBe(true)
+    const renamed = await screen.until((x) => loaded(x) && x.session?.id === screen.sessionId && x.character?.name === '林晚晴')
+    expect(renamed.character).not.toBe(first)
+  })
+
   it('is refused while a reply is being written, which then lands in its own session', async () => {
     const screen = await openWorld()
     const second = await db().createSession({ characterId: screen.characterId, openingMessages: ['又见面了。'], title: '第二段' })

@@ -146,6 +146,16 @@ function newStreamingReply(): ChatMessage {
   return new ChatMessage({ text: '...', isUser: false, thinkingChain: null })
 }
 
+/** Whether two reads of a character give the same character. */
+function sameCharacter(a: ResolvedChatCharacter, b: ResolvedChatCharacter): boolean {
+  return (
+    a.name === b.name &&
+    a.originalImagePath === b.originalImagePath &&
+    a.thumbnailPath === b.thumbnailPath &&
+    JSON.stringify(a.cardJson) === JSON.stringify(b.cardJson)
+  )
+}
+
 /** A start-up timeline mark, set once per page load (read by the start-up benchmark). */
 function markOnce(name: string): void {
   if (typeof performance === 'undefined' || typeof performance.mark !== 'function') return
@@ -194,6 +204,10 @@ export class ChatPageController {
    * a frame of streamed text redraws the one bubble that shows it, not the screen and its list.
    */
   readonly streamedReply = new Observable<StreamedReply>(NOTHING_STREAMED)
+  /** The characters this screen has resolved, by id, as last read. */
+  private readonly characters = new Map<string, ResolvedChatCharacter>()
+  /** Counts the reads of each character, so that an older read never overwrites a newer one. */
+  private readonly characterReads = new Map<string, number>()
 
   /** `messageId`: open the session with that message in view instead of at the end. */
   constructor(options: { sessionId?: string; messageId?: string; frames?: FrameScheduler } = {}) {
@@ -369,28 +383,58 @@ export class ChatPageController {
   // ---------------------------------------------------------------------------------------------
   // Loading
 
-  /** The session by id, else the most recent one, else none. */
-  private async readSession(id: string | undefined | null): Promise<SessionState | null> {
+  /**
+   * The session by id, else the most recent one, else none. `fresh` is the character as stored
+   * now when the state holds this screen's earlier copy of it, else null.
+   */
+  private async readSession(id: string | undefined | null): Promise<{ state: SessionState; fresh: Promise<ResolvedChatCharacter | null> | null } | null> {
     const db = ChatDatabaseService.instance
     // A session asked for by id is read alone; the list is read only to find the fallback.
     let bundle = id ? await db.loadSessionBundle(id) : null
     if (!bundle) {
       const summaries = await db.loadSessionSummaries()
-      if (summaries.length === 0) return NO_SESSION
+      if (summaries.length === 0) return { state: NO_SESSION, fresh: null }
       const summary = summaries.find((s) => s.id === id) ?? summaries[0]!
       bundle = await db.loadSessionBundle(summary.id)
     }
     if (!bundle) return null
-    const character = await ChatCharacterResolver.instance.resolveById(bundle.session.characterId)
+    const characterId = bundle.session.characterId
+    const reading = this.readCharacter(characterId)
+    // A character this screen has shown is drawn at once; reading its file again would keep the
+    // session off the screen for that long.
+    const known = this.characters.get(characterId)
+    const character = known ?? (await reading)
     return {
-      session: bundle.session,
-      character,
-      messages: [...bundle.messages],
-      selectedUserSettingId: bundle.session.selectedUserSettingId,
-      selectedPresetId: bundle.session.selectedPresetId,
-      selectedWorldBookIds: [...bundle.session.selectedWorldBookIds],
-      isLoading: false,
+      state: {
+        session: bundle.session,
+        character,
+        messages: [...bundle.messages],
+        selectedUserSettingId: bundle.session.selectedUserSettingId,
+        selectedPresetId: bundle.session.selectedPresetId,
+        selectedWorldBookIds: [...bundle.session.selectedWorldBookIds],
+        isLoading: false,
+      },
+      fresh: known ? reading : null,
     }
+  }
+
+  /**
+   * Resolves character `id` and remembers it. A copy equal to the one remembered is dropped for
+   * it: the object on screen stays, so the rows that show it are not drawn again.
+   */
+  private readCharacter(id: string): Promise<ResolvedChatCharacter | null> {
+    const ticket = (this.characterReads.get(id) ?? 0) + 1
+    this.characterReads.set(id, ticket)
+    return ChatCharacterResolver.instance.resolveById(id).then((fresh) => {
+      const known = this.characters.get(id)
+      const kept = known && fresh && sameCharacter(known, fresh) ? known : fresh
+      // Only the latest read of a character decides what is remembered of it.
+      if (this.characterReads.get(id) === ticket) {
+        if (kept) this.characters.set(id, kept)
+        else this.characters.delete(id)
+      }
+      return kept
+    })
   }
 
   /**
@@ -399,13 +443,14 @@ export class ChatPageController {
    */
   private async loadSession(id: string | undefined | null, more: Partial<State> = {}, toEnd = false): Promise<void> {
     const switches = this.switches
-    const loaded = await this.readSession(id)
+    const read = await this.readSession(id)
     // A load begun before a switch to another session is dropped: the switch's own load shows.
     if (switches !== this.switches) return
-    if (!loaded) {
+    if (!read) {
       if (Object.keys(more).length > 0) this.update(more)
       return
     }
+    const loaded = read.state
     if (toEnd) {
       // Opened at a message on the loaded path: the list starts there and does not follow the end
       // until the user goes there or sends. A message that is not there opens at the end.
@@ -413,6 +458,17 @@ export class ChatPageController {
       this.following = this.openedAt === null
     }
     this.update({ ...loaded, ...more })
+    if (read.fresh) {
+      const session = loaded.session
+      // The character as stored now replaces the remembered copy if it changed meanwhile (an
+      // edit on another screen); a failed read keeps the copy.
+      read.fresh.then(
+        (character) => {
+          if (!this.closed && this.state.session === session && this.state.character !== character) this.update({ character })
+        },
+        () => {},
+      )
+    }
     if (!loaded.session) return
     this.keepUserSettingInUse()
     markOnce('emberloft:chat-session-loaded')
