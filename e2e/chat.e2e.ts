@@ -89,15 +89,21 @@ describe('chat screen', () => {
   it('stops a streamed reply mid-way and keeps what arrived', async () => {
     await useConfig('慢速端点')
     await endpointControl('/__test/reset')
+    const greeting = chat.bubbles.first()
+    const heightBefore = (await greeting.boundingBox())!.height
     await chat.send('讲一个关于灯塔的故事。')
     await chat.stopButton.waitFor()
     expect(await chat.lastBubble().textContent()).toContain('...')
+    // While the reply is written, the other messages offer no actions, and keep their room.
+    await expect.poll(() => chat.action(greeting, '复制').isVisible()).toBe(false)
+    expect((await greeting.boundingBox())!.height).toBe(heightBefore)
     // Reasoning, then the first pieces of the reply.
     await endpointControl('/__test/release', 14)
     await expect.poll(() => chat.lastBubble().textContent()).toContain('窗外')
     await shot(page, 'chat-streaming')
     await chat.stopButton.click()
     await chat.waitIdle()
+    await expect.poll(() => chat.action(greeting, '复制').isVisible()).toBe(true)
     const kept = (await chat.lastBubble().textContent()) ?? ''
     expect(kept).toContain('窗外')
     expect(kept).not.toContain('趁热喝吧')

@@ -162,14 +162,14 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   const renderItem = (index: number, message: ChatMessage) => {
     const regeneratingId = turn?.regeneratingUserMessageId ?? null
     const generating = regeneratingId !== null && regeneratingId === message.id
-    const showActions = !!message.id && (!isSending || generating)
     const isLast = index === lastIndex
+    const found = !!message.id && message.id === foundId
     return (
       <div
-        className={message.id && message.id === foundId ? 'chat-list-item chat-list-item-found' : 'chat-list-item'}
+        className={`chat-list-item${found ? ' chat-list-item-found' : ''}${generating ? ' chat-list-item-answered' : ''}`}
         ref={isLast ? markLastMessageShown : undefined}
         // Only the mark's own animation: the bubble's parts animate too, and their ends bubble up here.
-        onAnimationEnd={message.id && message.id === foundId ? (e) => e.animationName === 'chat-found-message' && setFoundMarkedFor(controller) : undefined}
+        onAnimationEnd={found ? (e) => e.animationName === 'chat-found-message' && setFoundMarkedFor(controller) : undefined}
       >
         <ChatMessageRow
           message={message}
@@ -180,7 +180,10 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
           overBackgroundPicture={!!background}
           canGenerateReply={isLast && message.isUser}
           canRegenerate={isLast && lastCanRegenerate}
-          showActions={showActions}
+          // While a turn runs, the list's class hides the actions of every row but the one being
+          // answered: the rows keep their elements and heights, so the tap that starts a turn (and
+          // its end) neither redraws nor measures them again.
+          showActions={!!message.id}
           generating={generating}
           actions={rowActions}
           stream={message === turn?.streamingReply ? controller.streamedReply : null}
@@ -215,7 +218,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     const openedAtIndex = openedAt ? visibleMessages.findIndex((m) => m.id === openedAt) : -1
     body = (
       <Virtuoso
-        className="chat-list"
+        className={isSending ? 'chat-list chat-list-sending' : 'chat-list'}
         data={visibleMessages}
         // Keyed by position: when the stored reply replaces the streamed one, the bubble and its
         // rendered blocks are kept instead of drawing the whole reply again.
