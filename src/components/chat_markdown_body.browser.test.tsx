@@ -252,8 +252,10 @@ describe('ChatMarkdownBody: finished parts of a long streaming reply out of view
       expect(layout(whole.container).length).toBeGreaterThan(4)
       // a skipped group keeps its height, and the gaps around it stay as in the finished reply
       expect(layout(streaming.container)).toEqual(layout(whole.container))
+      // Finished, the groups are drawn in full again, one at a time.
       streaming.render(body(reply, false))
-      expect(streaming.container.querySelector('.chat-md-group-skippable')).toBeNull()
+      expect(layout(streaming.container)).toEqual(layout(whole.container))
+      await expect.poll(() => streaming.container.querySelector('.chat-md-group-skippable')).toBeNull()
       expect(streaming.container.firstElementChild!.outerHTML).toBe(whole.container.firstElementChild!.outerHTML)
     } finally {
       streaming.unmount()

@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react'
 import type { AppSettings } from '../models/app_settings'
 import { resolveActiveChatTextTheme } from '../models/app_settings_resolvers'
-import { ChatMarkdownBlockSplitter, type ChatMarkdownBlock } from './chat_markdown_blocks'
+import { CHAT_MARKDOWN_GROUP_SIZE, ChatMarkdownBlockSplitter, type ChatMarkdownBlock } from './chat_markdown_blocks'
 import { buildChatMarkdownBuilders, renderTokens, type ChatMarkdownRenderContext } from './chat_markdown_render'
 import { buildChatMarkdownStyleSheet, type ChatTextBackdrop } from './chat_markdown_style'
 import { useAppBrightness } from './use_app_brightness'
@@ -91,44 +91,102 @@ function gapSurvivesBox(upper: ChatMarkdownBlock | undefined, lower: ChatMarkdow
 }
 
 /**
- * A group of finished blocks. A streaming redraw compares the group, not each block, and the
- * group's own box keeps the browser's relayout of a growing reply from walking every block.
+ * Groups that were skipped while a reply streamed are drawn in full again one at a time when the
+ * main thread is idle: letting them all go at once makes the browser lay out and paint the whole
+ * reply in the frame that ends the turn. Returns a function that takes the release back.
+ */
+const pendingReleases: Array<() => void> = []
+/** Longest wait for an idle moment before the next group is drawn in full anyway. */
+const RELEASE_IDLE_TIMEOUT_MS = 250
+
+function releaseLater(release: () => void): () => void {
+  pendingReleases.push(release)
+  if (pendingReleases.length === 1) scheduleRelease()
+  return () => {
+    const at = pendingReleases.indexOf(release)
+    if (at >= 0) pendingReleases.splice(at, 1)
+  }
+}
+
+function scheduleRelease(): void {
+  const run = (): void => {
+    pendingReleases.shift()?.()
+    if (pendingReleases.length > 0) scheduleRelease()
+  }
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: RELEASE_IDLE_TIMEOUT_MS })
+  else setTimeout(run, 16)
+}
+
+/**
+ * A group of finished blocks, and the blocks still changing that belong in it. A streaming redraw
+ * compares the group, not each block, and the group's own box keeps the browser's relayout of a
+ * growing reply from walking every block.
  *
  * While a reply streams, a group that can no longer change (`skippable`) lets the browser skip
  * its layout and paint whenever it is out of view (`content-visibility: auto`): without that,
  * each frame of a long reply walks every block drawn so far. A skipped group keeps the height
  * it was last drawn with, so it is skipped only after the browser has laid it out whole (its
- * first resize observation). Once the reply is finished, no group is skipped.
+ * first resize observation). Once the reply is finished, the groups are drawn in full again, one
+ * at a time.
  */
 const GroupView = memo(function GroupView({
   blocks,
+  tail,
   context,
   skippable,
 }: {
   blocks: readonly ChatMarkdownBlock[]
+  /** The blocks that may still change whose place is in this group. */
+  tail: readonly ChatMarkdownBlock[]
   context: ChatMarkdownRenderContext
   skippable: boolean
 }) {
   const ref = useRef<HTMLDivElement>(null)
+  // The blocks as laid out whole, once the group may be skipped; kept after the reply ends until
+  // the group's turn to be drawn in full again comes.
   const [laidOut, setLaidOut] = useState<readonly ChatMarkdownBlock[] | null>(null)
+  const skipped = laidOut === blocks
   useEffect(() => {
     const element = ref.current
-    if (!skippable || !element) return
+    if (!element) return
+    if (!skippable) return skipped ? releaseLater(() => setLaidOut(null)) : undefined
+    if (skipped) return
     const observer = new ResizeObserver(() => {
       observer.disconnect()
       setLaidOut(blocks)
     })
     observer.observe(element)
     return () => observer.disconnect()
-  }, [skippable, blocks])
+  }, [skippable, skipped, blocks])
   return (
-    <div ref={ref} className={skippable && laidOut === blocks ? 'chat-md-group chat-md-group-skippable' : 'chat-md-group'}>
+    <div ref={ref} className={skipped ? 'chat-md-group chat-md-group-skippable' : 'chat-md-group'}>
       {blocks.map((block) => (
+        <BlockView key={block.key} block={block} context={context} />
+      ))}
+      {tail.map((block) => (
         <BlockView key={block.key} block={block} context={context} />
       ))}
     </div>
   )
 })
+
+const NO_BLOCKS: readonly ChatMarkdownBlock[] = []
+
+/**
+ * The blocks that may still change, by the group each belongs in (a block's key tells its group):
+ * drawn there, a block that is finished keeps its elements instead of being drawn again in the
+ * group it joins.
+ */
+function tailByGroup(tail: readonly ChatMarkdownBlock[]): Map<number, ChatMarkdownBlock[]> {
+  const out = new Map<number, ChatMarkdownBlock[]>()
+  for (const block of tail) {
+    const group = Math.floor(block.key / CHAT_MARKDOWN_GROUP_SIZE)
+    const list = out.get(group)
+    if (list) list.push(block)
+    else out.set(group, [block])
+  }
+  return out
+}
 
 /**
  * Which groups of a streaming reply may be skipped out of view: every group but the last (which
@@ -159,13 +217,12 @@ export const ChatMarkdownBody = memo(function ChatMarkdownBody(props: ChatMarkdo
   const [splitter] = useState(() => new ChatMarkdownBlockSplitter())
   const blocks = useMemo(() => splitter.update(text, streaming), [splitter, text, streaming])
   const skippable = useMemo(() => skippableGroups(blocks.stableGroups, streaming), [blocks, streaming])
+  const tail = tailByGroup(blocks.tail)
+  const groupCount = Math.max(blocks.stableGroups.length, ...[...tail.keys()].map((g) => g + 1))
   return (
     <div className={selectable ? 'chat-md chat-md-selectable' : 'chat-md'} style={context.styles.body}>
-      {blocks.stableGroups.map((group, i) => (
-        <GroupView key={`g${i}`} blocks={group} context={context} skippable={skippable[i]!} />
-      ))}
-      {blocks.tail.map((block) => (
-        <BlockView key={`t${block.key}`} block={block} context={context} />
+      {Array.from({ length: groupCount }, (_, i) => (
+        <GroupView key={`g${i}`} blocks={blocks.stableGroups[i] ?? NO_BLOCKS} tail={tail.get(i) ?? NO_BLOCKS} context={context} skippable={skippable[i] ?? false} />
       ))}
     </div>
   )
