@@ -252,10 +252,14 @@ describe('ChatMarkdownBody: finished parts of a long streaming reply out of view
       expect(layout(whole.container).length).toBeGreaterThan(4)
       // a skipped group keeps its height, and the gaps around it stay as in the finished reply
       expect(layout(streaming.container)).toEqual(layout(whole.container))
-      // Finished, the groups are drawn in full again, one at a time.
+      // The finished reply keeps them skipped, where the whole reply draws its blocks.
       streaming.render(body(reply, false))
+      expect(root.querySelectorAll('.chat-md-group-skippable')).toHaveLength(4)
       expect(layout(streaming.container)).toEqual(layout(whole.container))
-      await expect.poll(() => streaming.container.querySelector('.chat-md-group-skippable')).toBeNull()
+      // At another width they are laid out in full again.
+      streaming.container.style.width = whole.container.style.width = '250px'
+      await expect.poll(async () => (await nextFrame(), root.querySelector('.chat-md-group-skippable'))).toBeNull()
+      expect(layout(streaming.container)).toEqual(layout(whole.container))
       expect(streaming.container.firstElementChild!.outerHTML).toBe(whole.container.firstElementChild!.outerHTML)
     } finally {
       streaming.unmount()

@@ -91,33 +91,6 @@ function gapSurvivesBox(upper: ChatMarkdownBlock | undefined, lower: ChatMarkdow
 }
 
 /**
- * Groups that were skipped while a reply streamed are drawn in full again one at a time when the
- * main thread is idle: letting them all go at once makes the browser lay out and paint the whole
- * reply in the frame that ends the turn. Returns a function that takes the release back.
- */
-const pendingReleases: Array<() => void> = []
-/** Longest wait for an idle moment before the next group is drawn in full anyway. */
-const RELEASE_IDLE_TIMEOUT_MS = 250
-
-function releaseLater(release: () => void): () => void {
-  pendingReleases.push(release)
-  if (pendingReleases.length === 1) scheduleRelease()
-  return () => {
-    const at = pendingReleases.indexOf(release)
-    if (at >= 0) pendingReleases.splice(at, 1)
-  }
-}
-
-function scheduleRelease(): void {
-  const run = (): void => {
-    pendingReleases.shift()?.()
-    if (pendingReleases.length > 0) scheduleRelease()
-  }
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: RELEASE_IDLE_TIMEOUT_MS })
-  else setTimeout(run, 16)
-}
-
-/**
  * A group of finished blocks, and the blocks still changing that belong in it. A streaming redraw
  * compares the group, not each block, and the group's own box keeps the browser's relayout of a
  * growing reply from walking every block.
@@ -126,38 +99,47 @@ function scheduleRelease(): void {
  * its layout and paint whenever it is out of view (`content-visibility: auto`): without that,
  * each frame of a long reply walks every block drawn so far. A skipped group keeps the height
  * it was last drawn with, so it is skipped only after the browser has laid it out whole (its
- * first resize observation). Once the reply is finished, the groups are drawn in full again, one
- * at a time.
+ * first resize observation), and only while its blocks, their styles and its width stay as they
+ * were then.
  */
 const GroupView = memo(function GroupView({
   blocks,
   tail,
   context,
   skippable,
+  streaming,
 }: {
   blocks: readonly ChatMarkdownBlock[]
   /** The blocks that may still change whose place is in this group. */
   tail: readonly ChatMarkdownBlock[]
   context: ChatMarkdownRenderContext
+  /** The group may be skipped out of view with the gaps around it unchanged. */
   skippable: boolean
+  /** The reply is still arriving: only then does a group become skipped. */
+  streaming: boolean
 }) {
   const ref = useRef<HTMLDivElement>(null)
-  // The blocks as laid out whole, once the group may be skipped; kept after the reply ends until
-  // the group's turn to be drawn in full again comes.
-  const [laidOut, setLaidOut] = useState<readonly ChatMarkdownBlock[] | null>(null)
-  const skipped = laidOut === blocks
+  // What the group was laid out whole with when it became skippable; it stays skipped as long as
+  // that holds, the reply's end included (drawing it in full again would lay out and paint the
+  // whole reply in one frame).
+  const [laidOut, setLaidOut] = useState<{ blocks: readonly ChatMarkdownBlock[]; context: ChatMarkdownRenderContext; width: number } | null>(null)
+  const skipped = skippable && laidOut !== null && laidOut.blocks === blocks && laidOut.context === context
   useEffect(() => {
     const element = ref.current
-    if (!element) return
-    if (!skippable) return skipped ? releaseLater(() => setLaidOut(null)) : undefined
-    if (skipped) return
-    const observer = new ResizeObserver(() => {
-      observer.disconnect()
-      setLaidOut(blocks)
+    if (!element || (!skipped && !(skippable && streaming))) return
+    const observer = new ResizeObserver((entries) => {
+      const width = entries[entries.length - 1]?.contentRect.width ?? 0
+      if (!skipped) {
+        observer.disconnect()
+        setLaidOut({ blocks, context, width })
+      } else if (width !== laidOut.width) {
+        // A skipped group keeps its height: at another width it is laid out in full again.
+        setLaidOut(null)
+      }
     })
     observer.observe(element)
     return () => observer.disconnect()
-  }, [skippable, skipped, blocks])
+  }, [skippable, streaming, skipped, blocks, context, laidOut])
   return (
     <div ref={ref} className={skipped ? 'chat-md-group chat-md-group-skippable' : 'chat-md-group'}>
       {blocks.map((block) => (
@@ -189,13 +171,12 @@ function tailByGroup(tail: readonly ChatMarkdownBlock[]): Map<number, ChatMarkdo
 }
 
 /**
- * Which groups of a streaming reply may be skipped out of view: every group but the last (which
- * still grows), where the gaps at both of its ends survive its box (the first group's top is the
- * body's own top).
+ * Which groups may be skipped out of view: every group but the last (which may still grow) where
+ * the gaps at both of its ends survive its box (the first group's top is the body's own top).
  */
-function skippableGroups(groups: ReadonlyArray<readonly ChatMarkdownBlock[]>, streaming: boolean): boolean[] {
+function skippableGroups(groups: ReadonlyArray<readonly ChatMarkdownBlock[]>): boolean[] {
   const survives = groups.map((group, i) => i === 0 || gapSurvivesBox(groups[i - 1]![groups[i - 1]!.length - 1], group[0]))
-  return groups.map((_, i) => streaming && i < groups.length - 1 && survives[i]! && survives[i + 1]!)
+  return groups.map((_, i) => i < groups.length - 1 && survives[i]! && survives[i + 1]!)
 }
 
 /**
@@ -216,13 +197,13 @@ export const ChatMarkdownBody = memo(function ChatMarkdownBody(props: ChatMarkdo
   )
   const [splitter] = useState(() => new ChatMarkdownBlockSplitter())
   const blocks = useMemo(() => splitter.update(text, streaming), [splitter, text, streaming])
-  const skippable = useMemo(() => skippableGroups(blocks.stableGroups, streaming), [blocks, streaming])
+  const skippable = useMemo(() => skippableGroups(blocks.stableGroups), [blocks])
   const tail = tailByGroup(blocks.tail)
   const groupCount = Math.max(blocks.stableGroups.length, ...[...tail.keys()].map((g) => g + 1))
   return (
     <div className={selectable ? 'chat-md chat-md-selectable' : 'chat-md'} style={context.styles.body}>
       {Array.from({ length: groupCount }, (_, i) => (
-        <GroupView key={`g${i}`} blocks={blocks.stableGroups[i] ?? NO_BLOCKS} tail={tail.get(i) ?? NO_BLOCKS} context={context} skippable={skippable[i] ?? false} />
+        <GroupView key={`g${i}`} blocks={blocks.stableGroups[i] ?? NO_BLOCKS} tail={tail.get(i) ?? NO_BLOCKS} context={context} skippable={skippable[i] ?? false} streaming={streaming} />
       ))}
     </div>
   )
