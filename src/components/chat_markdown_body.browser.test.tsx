@@ -232,18 +232,31 @@ describe('ChatMarkdownBody: finished parts of a long streaming reply out of view
     const streaming = renderReact(<div />, boxFor())
     const whole = renderReact(body(reply, false), boxFor())
     try {
-      for (let end = 200; end < reply.length; end += 200) {
+      const almost = reply.length - 100
+      for (let end = 200; end < almost; end += 200) {
         streaming.render(body(reply.slice(0, end), true))
         streaming.container.scrollTop = streaming.container.scrollHeight
         await nextFrame()
       }
-      streaming.render(body(reply, true))
+      streaming.render(body(reply.slice(0, almost), true))
       streaming.container.scrollTop = streaming.container.scrollHeight
       const root = streaming.container.firstElementChild!
-      await expect.poll(async () => (await nextFrame(), root.querySelectorAll('.chat-md-group-skippable').length)).toBe(4)
+      await expect.poll(async () => (await nextFrame(), root.querySelectorAll('.chat-md-group-skippable').length)).toBe(3)
       const skipped = root.querySelector('.chat-md-group-skippable')!
       // out of view, its blocks are not drawn at all
       expect(skipped.firstElementChild!.checkVisibility({ contentVisibilityAuto: true })).toBe(false)
+      // Scrolled up into a skipped group while the rest arrives, the text read stays in place.
+      const read = root.querySelectorAll('.chat-md-group')[1]!.children[3]!
+      streaming.container.scrollTop += read.getBoundingClientRect().top - streaming.container.getBoundingClientRect().top - 100
+      await nextFrame()
+      expect(read.checkVisibility({ contentVisibilityAuto: true })).toBe(true)
+      const readAt = read.getBoundingClientRect().top
+      streaming.render(body(reply, true))
+      await nextFrame()
+      await nextFrame()
+      expect(read.getBoundingClientRect().top).toBe(readAt)
+      streaming.container.scrollTop = streaming.container.scrollHeight
+      await expect.poll(async () => (await nextFrame(), root.querySelectorAll('.chat-md-group-skippable').length)).toBe(4)
       // Where each group starts (its first block has no top margin) and the height of the whole.
       const layout = (container: HTMLElement): string[] => {
         const box = container.firstElementChild!.getBoundingClientRect()
