@@ -153,6 +153,12 @@ function markOnce(name: string): void {
 }
 
 /**
+ * The controller read ahead for the first chat screen of a launch (see `readAhead`), until a
+ * screen takes it.
+ */
+let readAheadController: ChatPageController | null = null
+
+/**
  * The chat screen's state and flows, outside React: one session's active path, the turn with its
  * stream buffer, every per-message action, the session's choices and the API status check.
  * The page reads `getSnapshot()` through `useSyncExternalStore` and only draws.
@@ -190,6 +196,13 @@ export class ChatPageController {
   private following = true
   private input: ChatInputHandle | null = null
   /**
+   * The load begun by `readAhead`, until `open` takes it: true once the libraries and the session
+   * were read without an error.
+   */
+  private readAheadLoad: Promise<boolean> | null = null
+  /** The conversation store's change count when the read-ahead began. */
+  private readAheadChanges = 0
+  /**
    * The running turn's reply so far, published once per frame. It is kept out of the snapshot:
    * a frame of streamed text redraws the one bubble that shows it, not the screen and its list.
    */
@@ -211,6 +224,41 @@ export class ChatPageController {
       apiCheck: { isChecking: false, checkedConfigId: null, result: null },
     }
     this.snapshot = { ...this.state, visibleMessages: this.state.messages, userSetting: null }
+  }
+
+  /**
+   * Starts reading what the first chat screen of a launch shows (the libraries and the most recent
+   * session) before any screen exists, so that the screen's first frame already holds the chat:
+   * its frame, its list and its layout are then made once instead of twice. The first screen made
+   * through `forScreen` without a session or a message takes it. Resolves with what was read;
+   * never fails: a failure is left to the screen's own load, which shows it.
+   */
+  static readAhead(): Promise<ChatPageSnapshot> {
+    const controller = new ChatPageController()
+    controller.readAheadChanges = ChatDatabaseService.instance.changesNotifier.value
+    controller.readAheadLoad = controller.loadLibrariesAndSession().then(
+      () => true,
+      () => false,
+    )
+    readAheadController = controller
+    return controller.readAheadLoad.then(() => controller.snapshot)
+  }
+
+  /**
+   * The controller of a new chat screen: the one read ahead, for the first screen that shows the
+   * most recent session (no session or message asked for); a new one otherwise. The read-ahead is
+   * handed out once: any later screen reads for itself.
+   */
+  static forScreen(options: { sessionId?: string; messageId?: string } = {}): ChatPageController {
+    const ahead = readAheadController
+    readAheadController = null
+    if (ahead && options.sessionId === undefined && options.messageId === undefined) return ahead
+    return new ChatPageController(options)
+  }
+
+  /** Forgets a read-ahead no screen took (tests). */
+  static resetReadAheadForTesting(): void {
+    readAheadController = null
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -275,7 +323,15 @@ export class ChatPageController {
       selectedUserSettingIdNotifier.subscribe(() => this.onUserSettingsChanged()),
       userSettingChoiceNotifier.subscribe(() => this.onUserSettingChosen(userSettingChoiceNotifier.value)),
     ]
+    const ahead = this.readAheadLoad
+    this.readAheadLoad = null
     void (async () => {
+      // What was read ahead is shown as it is, unless it failed (the load below shows why) or the
+      // store changed since it began.
+      if (ahead && (await ahead) && this.readAheadChanges === ChatDatabaseService.instance.changesNotifier.value) {
+        if (!this.closed) this.showReadAhead()
+        return
+      }
       try {
         await this.reloadLibraries()
       } finally {
@@ -285,6 +341,21 @@ export class ChatPageController {
       this.update({ isLoading: false })
       this.showError(e)
     })
+  }
+
+  /** The libraries, then the session: the load of a screen that is opened. */
+  private async loadLibrariesAndSession(): Promise<void> {
+    await this.reloadLibraries()
+    await this.loadSession(this.sessionId, {}, true)
+  }
+
+  /** Does for the read-ahead session what a load does once the screen is there. */
+  private showReadAhead(): void {
+    // The persona list may have changed while no one listened.
+    if (UserSetting.resolve(userSettingsNotifier.value, this.state.selectedUserSettingId) !== this.snapshot.userSetting) this.update({})
+    if (!this.state.session) return
+    this.keepUserSettingInUse()
+    if (this.following) this.host.scrollToBottom(false)
   }
 
   /**
