@@ -343,10 +343,13 @@ export class ChatPageController {
     })
   }
 
-  /** The libraries, then the session: the load of a screen that is opened. */
+  /**
+   * The read-ahead's load: the libraries and the session side by side (no screen shows either
+   * before both are there). The first failure is thrown.
+   */
   private async loadLibrariesAndSession(): Promise<void> {
-    await this.reloadLibraries()
-    await this.loadSession(this.sessionId, {}, true)
+    const [libraries, session] = await Promise.allSettled([this.reloadLibraries(), this.loadSession(this.sessionId, {}, true)])
+    for (const result of [libraries, session]) if (result.status === 'rejected') throw result.reason
   }
 
   /** Does for the read-ahead session what a load does once the screen is there. */
