@@ -66,13 +66,13 @@ runStartUp().then(
     // The chat the first screen shows, so that its first frame holds it: the screen and its list
     // are then drawn and laid out once, not first empty and then again.
     const firstChat = ChatPageController.readAhead()
-    // With the WenKai Screen typeface, the subsets that chat's text needs: the first layout is then
-    // made in the typeface (once), not in the platform font and again as each subset arrives.
-    // The style sheet is fetched meanwhile.
+    // With the WenKai Screen typeface, its faces are declared meanwhile, and the subsets that the
+    // chat's text needs are fetched while the first screen is made: its first layout is then made
+    // in the typeface, not in the platform font and again as each subset arrives.
     const typeface = resolveUseWenKaiScreenFont(settings)
-      ? Promise.all([loadWenKaiScreenFont(), firstChat])
-          .then(([, chat]) => loadWenKaiScreenFontFor(firstScreenText(chat)))
-          .catch(() => undefined)
+      ? Promise.all([loadWenKaiScreenFont(), firstChat]).then(([, chat]) => {
+          loadWenKaiScreenFontFor(firstScreenText(chat)).catch(() => undefined)
+        }, () => undefined)
       : undefined
     await Promise.all([
       // The first screen is drawn in the theme of the settings, never in the toolkit's colours.

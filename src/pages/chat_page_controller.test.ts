@@ -226,8 +226,11 @@ describe('the first screen, read ahead during start-up', () => {
     const { characterId } = await setUpWorld()
     const second = await db().createSession({ characterId, openingMessages: ['又见面了。'], title: '第二段' })
     await db().updateSessionConfig({ sessionId: second.id, selectedPresetId: null, selectedUserSettingId: OTHER_PERSONA.id, selectedWorldBookIds: [] })
+    endpoint.clearRequests()
     const ahead = await ChatPageController.readAhead()
     expect(ahead).toMatchObject({ isLoading: false, selectedUserSettingId: OTHER_PERSONA.id })
+    // The connection test is under way (or done) before the screen exists.
+    expect(ahead.apiCheck.checkedConfigId).toBe('api-local')
     expect(ahead.session?.title).toBe('第二段')
     expect(texts(ahead.visibleMessages)).toEqual(['又见面了。'])
     expect(ahead.worldBooks.map((b) => b.name)).toEqual(['雨巷'])
@@ -242,6 +245,10 @@ describe('the first screen, read ahead during start-up', () => {
     await expect.poll(() => screen.scrolls).toBeGreaterThan(0)
     expect(screen.snapshot.session?.title).toBe('第二段')
     expect(screen.messages).toEqual([])
+    // The read-ahead's test is the screen's: its result is shown, and no second one is sent.
+    await screen.until((x) => x.apiCheck.result !== null)
+    expect(screen.snapshot.apiCheck).toMatchObject({ isChecking: false, result: { success: true } })
+    expect(endpoint.requests).toHaveLength(1)
     // A second screen reads for itself.
     expect(ChatPageController.forScreen()).not.toBe(controller)
   })

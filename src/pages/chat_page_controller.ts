@@ -202,6 +202,8 @@ export class ChatPageController {
   private readAheadLoad: Promise<boolean> | null = null
   /** The conversation store's change count when the read-ahead began. */
   private readAheadChanges = 0
+  /** The configuration list the read-ahead's connection test was started for; null without one. */
+  private readAheadConfigs: readonly ApiConfig[] | null = null
   /**
    * The running turn's reply so far, published once per frame. It is kept out of the snapshot:
    * a frame of streamed text redraws the one bubble that shows it, not the screen and its list.
@@ -236,6 +238,9 @@ export class ChatPageController {
   static readAhead(): Promise<ChatPageSnapshot> {
     const controller = new ChatPageController()
     controller.readAheadChanges = ChatDatabaseService.instance.changesNotifier.value
+    // The connection test too: the first frame then already shows it running, and it is done sooner.
+    controller.readAheadConfigs = apiConfigsNotifier.value
+    void controller.refreshApiStatus()
     controller.readAheadLoad = controller.loadLibrariesAndSession().then(
       () => true,
       () => false,
@@ -314,8 +319,11 @@ export class ChatPageController {
     this.host = host
     ChatPageController.personaOwner = this
     markOnce('emberloft:chat-open')
-    // The check starts after the caller's own work: it publishes states as it goes.
-    void Promise.resolve().then(() => this.refreshApiStatus())
+    // The check starts after the caller's own work: it publishes states as it goes. One the
+    // read-ahead started for the configurations of now goes on.
+    const checked = this.readAheadConfigs
+    this.readAheadConfigs = null
+    if (checked !== apiConfigsNotifier.value) void Promise.resolve().then(() => this.refreshApiStatus())
     this.offs = [
       apiConfigsNotifier.subscribe(() => void this.refreshApiStatus()),
       ChatDatabaseService.instance.changesNotifier.subscribe(() => this.onDatabaseChanged()),
@@ -599,7 +607,8 @@ export class ChatPageController {
       this.update({ apiCheck: { isChecking: false, checkedConfigId: null, result: null } })
       return
     }
-    if (this.closed) return
+    // Closed: no screen shows it; the read-ahead tests for the screen to come.
+    if (this.closed && this.readAheadConfigs === null) return
     const abort = new AbortController()
     this.apiAbort = abort
     this.update({ apiCheck: { ...this.state.apiCheck, isChecking: true, checkedConfigId: enabled.id } })
