@@ -238,13 +238,13 @@ export class ChatPageController {
   static readAhead(): Promise<ChatPageSnapshot> {
     const controller = new ChatPageController()
     controller.readAheadChanges = ChatDatabaseService.instance.changesNotifier.value
-    // The connection test too: the first frame then already shows it running, and it is done sooner.
-    controller.readAheadConfigs = apiConfigsNotifier.value
-    void controller.refreshApiStatus()
     controller.readAheadLoad = controller.loadLibrariesAndSession().then(
       () => true,
       () => false,
     )
+    // The connection test too: the first frame then already shows it running, and it is done sooner.
+    controller.readAheadConfigs = apiConfigsNotifier.value
+    void controller.refreshApiStatus()
     readAheadController = controller
     return controller.readAheadLoad.then(() => controller.snapshot)
   }
@@ -259,11 +259,6 @@ export class ChatPageController {
     readAheadController = null
     if (ahead && options.sessionId === undefined && options.messageId === undefined) return ahead
     return new ChatPageController(options)
-  }
-
-  /** Forgets a read-ahead no screen took (tests). */
-  static resetReadAheadForTesting(): void {
-    readAheadController = null
   }
 
   // ---------------------------------------------------------------------------------------------
