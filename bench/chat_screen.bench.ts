@@ -148,10 +148,10 @@ const COLD_PHASES: [string, string, string][] = [
   ['  database: open + schema check', 'emberloft:step:initializeUserSettings|emberloft:worker:pool-ready', 'emberloft:worker:opened'],
   ['  database: answer to page', 'emberloft:worker:opened', 'emberloft:step:ChatDatabaseService'],
   ['  API configurations', 'emberloft:step:ChatDatabaseService', 'emberloft:start-up-done'],
-  ['first render: shell to chat screen', 'emberloft:start-up-done', 'emberloft:chat-open'],
-  ['  libraries, sessions, active path', 'emberloft:chat-open', 'emberloft:chat-session-loaded'],
-  ['  message list holds last message', 'emberloft:chat-session-loaded', 'emberloft:chat-last-message'],
-  ['  first frame showing it, drawn', 'emberloft:chat-last-message', 'painted'],
+  ['first chat read ahead, theme, typeface', 'emberloft:start-up-done', 'emberloft:first-render'],
+  ['  libraries, sessions, active path', 'emberloft:start-up-done', 'emberloft:chat-session-loaded'],
+  ['first render: shell and list hold last message', 'emberloft:first-render', 'emberloft:chat-last-message'],
+  ['first frame showing it, drawn', 'emberloft:chat-last-message', 'painted'],
 ]
 
 function phaseTimes(run: ColdStartRun): number[] {

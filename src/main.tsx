@@ -19,6 +19,9 @@ import { StartUpErrorScreen } from './components/start_up_error_screen'
 import { applyAppThemeOf } from './components/app_theme_style'
 import { brightnessOf, systemIsDark } from './components/use_app_brightness'
 import { appSettingsNotifier } from './data/app_settings'
+import { ChatPageController, type ChatPageSnapshot } from './pages/chat_page_controller'
+import { loadWenKaiScreenFont, loadWenKaiScreenFontFor } from './components/load_wenkai_screen_font'
+import { resolveUseWenKaiScreenFont } from './models/app_settings_resolvers'
 
 // Start-up timeline marks (read by the start-up benchmark); they change nothing.
 performance.mark('emberloft:main')
@@ -42,12 +45,42 @@ document.documentElement.lang =
 
 const root = createRoot(document.getElementById('root')!)
 
+/** The messages at the list's end whose text the first frame can show. */
+const FIRST_SCREEN_MESSAGES = 12
+
+/** The text the first chat screen shows: its title and the end of its list. */
+function firstScreenText(chat: ChatPageSnapshot): string {
+  return [chat.session?.title ?? '', ...chat.visibleMessages.slice(-FIRST_SCREEN_MESSAGES).map((m) => m.text)].join('\n')
+}
+
+/**
+ * How long the splash waits for the first chat to be read (and the typeface declared) before the
+ * screen comes without them; it then shows them as they arrive.
+ */
+const FIRST_SCREEN_WAIT_MS = 600
+
 runStartUp().then(
   async () => {
     performance.mark('emberloft:start-up-done')
-    // The first screen is drawn in the theme of the settings, never in the toolkit's colours.
-    // (Should its module fail to load, the screen still comes, in the toolkit's colours.)
-    await applyAppThemeOf(appSettingsNotifier.value, brightnessOf(appSettingsNotifier.value, systemIsDark())).catch(() => undefined)
+    const settings = appSettingsNotifier.value
+    // The chat the first screen shows, so that its first frame holds it: the screen and its list
+    // are then drawn and laid out once, not first empty and then again.
+    const firstChat = ChatPageController.readAhead()
+    // With the WenKai Screen typeface, its faces are declared meanwhile, and the subsets that the
+    // chat's text needs are fetched while the first screen is made: its first layout is then made
+    // in the typeface, not in the platform font and again as each subset arrives.
+    const typeface = resolveUseWenKaiScreenFont(settings)
+      ? Promise.all([loadWenKaiScreenFont(), firstChat]).then(([, chat]) => {
+          loadWenKaiScreenFontFor(firstScreenText(chat)).catch(() => undefined)
+        }, () => undefined)
+      : undefined
+    await Promise.all([
+      // The first screen is drawn in the theme of the settings, never in the toolkit's colours.
+      // (Should its module fail to load, the screen still comes, in the toolkit's colours.)
+      applyAppThemeOf(settings, brightnessOf(settings, systemIsDark())).catch(() => undefined),
+      Promise.race([Promise.all([firstChat, typeface]), new Promise((wait) => setTimeout(wait, FIRST_SCREEN_WAIT_MS))]),
+    ])
+    performance.mark('emberloft:first-render')
     root.render(<MyApp />)
     // After the first screen: the offline copy of the app and the request to keep our storage.
     registerAppServiceWorker((apply) => appUpdateNotifier.set(apply))

@@ -44,7 +44,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   const userSettings = useObservable(userSettingsNotifier)
   const apiConfigs = useObservable(apiConfigsNotifier)
 
-  const controller = useMemo(() => new ChatPageController({ sessionId, messageId }), [sessionId, messageId])
+  const controller = useMemo(() => ChatPageController.forScreen({ sessionId, messageId }), [sessionId, messageId])
   const follow = useFollowBottom(controller)
   useEffect(() => {
     const host: ChatPageHost = {

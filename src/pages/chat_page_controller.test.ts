@@ -103,8 +103,8 @@ afterEach(() => {
   for (const c of opened.splice(0)) c.close()
 })
 
-function openScreen(sessionId: string | undefined, frames?: FrameScheduler, messageId?: string): Screen {
-  const controller = new ChatPageController({ sessionId, frames, messageId })
+function openScreen(sessionId: string | undefined, frames?: FrameScheduler, messageId?: string, made?: ChatPageController): Screen {
+  const controller = made ?? new ChatPageController({ sessionId, frames, messageId })
   const screen: Screen = {
     controller,
     input: new InputField(),
@@ -218,6 +218,73 @@ describe('opening the screen', () => {
     const screen = await openWorld()
     await db().updateSessionTitle(screen.sessionId, '改过的标题')
     await screen.until((s) => s.session?.title === '改过的标题')
+  })
+})
+
+describe('the first screen, read ahead during start-up', () => {
+  it('starts with the most recent session and the libraries, puts its persona in use once opened, and is handed out once', async () => {
+    const { characterId } = await setUpWorld()
+    const second = await db().createSession({ characterId, openingMessages: ['又见面了。'], title: '第二段' })
+    await db().updateSessionConfig({ sessionId: second.id, selectedPresetId: null, selectedUserSettingId: OTHER_PERSONA.id, selectedWorldBookIds: [] })
+    endpoint.clearRequests()
+    const ahead = await ChatPageController.readAhead()
+    expect(ahead).toMatchObject({ isLoading: false, selectedUserSettingId: OTHER_PERSONA.id })
+    // The connection test is under way (or done) before the screen exists.
+    expect(ahead.apiCheck.checkedConfigId).toBe('api-local')
+    expect(ahead.session?.title).toBe('第二段')
+    expect(texts(ahead.visibleMessages)).toEqual(['又见面了。'])
+    expect(ahead.worldBooks.map((b) => b.name)).toEqual(['雨巷'])
+    // Nothing is decided for the app before a screen shows the session.
+    expect(selectedUserSettingIdNotifier.value).toBe(PERSONA.id)
+
+    const controller = ChatPageController.forScreen()
+    // The screen's first frame already holds the chat.
+    expect(controller.getSnapshot()).toBe(ahead)
+    const screen = openScreen(undefined, undefined, undefined, controller)
+    await expect.poll(() => selectedUserSettingIdNotifier.value).toBe(OTHER_PERSONA.id)
+    await expect.poll(() => screen.scrolls).toBeGreaterThan(0)
+    expect(screen.snapshot.session?.title).toBe('第二段')
+    expect(screen.messages).toEqual([])
+    // The read-ahead's test is the screen's: its result is shown, and no second one is sent.
+    await screen.until((x) => x.apiCheck.result !== null)
+    expect(screen.snapshot.apiCheck).toMatchObject({ isChecking: false, result: { success: true } })
+    expect(endpoint.requests).toHaveLength(1)
+    // A second screen reads for itself.
+    expect(ChatPageController.forScreen()).not.toBe(controller)
+  })
+
+  it('is not given to a screen that asks for a session', async () => {
+    const { sessionId } = await setUpWorld()
+    const ahead = await ChatPageController.readAhead()
+    const asked = ChatPageController.forScreen({ sessionId })
+    expect(asked.getSnapshot()).not.toBe(ahead)
+    // Nor to a later one: what was read ahead may be out of date by then.
+    expect(ChatPageController.forScreen().getSnapshot()).not.toBe(ahead)
+  })
+
+  it.each([
+    {
+      label: 'the store changed after it',
+      between: async (sessionId: string) => db().updateSessionTitle(sessionId, '改过的标题'),
+      before: async () => undefined,
+      title: '改过的标题',
+    },
+    {
+      label: 'it failed',
+      between: async () => db().initialize(),
+      // The read-ahead finds the conversation store closed; the screen's own load finds it open.
+      before: async () => db().close(),
+      title: '雨夜',
+    },
+  ])('is read again when the screen opens if $label', async ({ between, before, title }) => {
+    const { sessionId } = await setUpWorld()
+    await before()
+    await ChatPageController.readAhead()
+    await between(sessionId)
+    const screen = openScreen(undefined, undefined, undefined, ChatPageController.forScreen())
+    const s = await screen.until((x) => loaded(x) && x.session?.title === title)
+    expect(texts(s.visibleMessages)).toEqual([OPENING])
+    expect(screen.messages).toEqual([])
   })
 })
 

@@ -163,6 +163,12 @@ function markOnce(name: string): void {
 }
 
 /**
+ * The controller read ahead for the first chat screen of a launch (see `readAhead`), until a
+ * screen takes it.
+ */
+let readAheadController: ChatPageController | null = null
+
+/**
  * The chat screen's state and flows, outside React: one session's active path, the turn with its
  * stream buffer, every per-message action, the session's choices and the API status check.
  * The page reads `getSnapshot()` through `useSyncExternalStore` and only draws.
@@ -200,6 +206,15 @@ export class ChatPageController {
   private following = true
   private input: ChatInputHandle | null = null
   /**
+   * The load begun by `readAhead`, until `open` takes it: true once the libraries and the session
+   * were read without an error.
+   */
+  private readAheadLoad: Promise<boolean> | null = null
+  /** The conversation store's change count when the read-ahead began. */
+  private readAheadChanges = 0
+  /** The configuration list the read-ahead's connection test was started for; null without one. */
+  private readAheadConfigs: readonly ApiConfig[] | null = null
+  /**
    * The running turn's reply so far, published once per frame. It is kept out of the snapshot:
    * a frame of streamed text redraws the one bubble that shows it, not the screen and its list.
    */
@@ -225,6 +240,39 @@ export class ChatPageController {
       apiCheck: { isChecking: false, checkedConfigId: null, result: null },
     }
     this.snapshot = { ...this.state, visibleMessages: this.state.messages, userSetting: null }
+  }
+
+  /**
+   * Starts reading what the first chat screen of a launch shows (the libraries and the most recent
+   * session) before any screen exists, so that the screen's first frame already holds the chat:
+   * its frame, its list and its layout are then made once instead of twice. The first screen made
+   * through `forScreen` without a session or a message takes it. Resolves with what was read;
+   * never fails: a failure is left to the screen's own load, which shows it.
+   */
+  static readAhead(): Promise<ChatPageSnapshot> {
+    const controller = new ChatPageController()
+    controller.readAheadChanges = ChatDatabaseService.instance.changesNotifier.value
+    controller.readAheadLoad = controller.loadLibrariesAndSession().then(
+      () => true,
+      () => false,
+    )
+    // The connection test too: the first frame then already shows it running, and it is done sooner.
+    controller.readAheadConfigs = apiConfigsNotifier.value
+    void controller.refreshApiStatus()
+    readAheadController = controller
+    return controller.readAheadLoad.then(() => controller.snapshot)
+  }
+
+  /**
+   * The controller of a new chat screen: the one read ahead, for the first screen that shows the
+   * most recent session (no session or message asked for); a new one otherwise. The read-ahead is
+   * handed out once: any later screen reads for itself.
+   */
+  static forScreen(options: { sessionId?: string; messageId?: string } = {}): ChatPageController {
+    const ahead = readAheadController
+    readAheadController = null
+    if (ahead && options.sessionId === undefined && options.messageId === undefined) return ahead
+    return new ChatPageController(options)
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -280,8 +328,11 @@ export class ChatPageController {
     this.host = host
     ChatPageController.personaOwner = this
     markOnce('emberloft:chat-open')
-    // The check starts after the caller's own work: it publishes states as it goes.
-    void Promise.resolve().then(() => this.refreshApiStatus())
+    // The check starts after the caller's own work: it publishes states as it goes. One the
+    // read-ahead started for the configurations of now goes on.
+    const checked = this.readAheadConfigs
+    this.readAheadConfigs = null
+    if (checked !== apiConfigsNotifier.value) void Promise.resolve().then(() => this.refreshApiStatus())
     this.offs = [
       apiConfigsNotifier.subscribe(() => void this.refreshApiStatus()),
       ChatDatabaseService.instance.changesNotifier.subscribe(() => this.onDatabaseChanged()),
@@ -289,7 +340,15 @@ export class ChatPageController {
       selectedUserSettingIdNotifier.subscribe(() => this.onUserSettingsChanged()),
       userSettingChoiceNotifier.subscribe(() => this.onUserSettingChosen(userSettingChoiceNotifier.value)),
     ]
+    const ahead = this.readAheadLoad
+    this.readAheadLoad = null
     void (async () => {
+      // What was read ahead is shown as it is, unless it failed (the load below shows why) or the
+      // store changed since it began.
+      if (ahead && (await ahead) && this.readAheadChanges === ChatDatabaseService.instance.changesNotifier.value) {
+        if (!this.closed) this.showReadAhead()
+        return
+      }
       try {
         await this.reloadLibraries()
       } finally {
@@ -299,6 +358,24 @@ export class ChatPageController {
       this.update({ isLoading: false })
       this.showError(e)
     })
+  }
+
+  /**
+   * The read-ahead's load: the libraries and the session side by side (no screen shows either
+   * before both are there). The first failure is thrown.
+   */
+  private async loadLibrariesAndSession(): Promise<void> {
+    const [libraries, session] = await Promise.allSettled([this.reloadLibraries(), this.loadSession(this.sessionId, {}, true)])
+    for (const result of [libraries, session]) if (result.status === 'rejected') throw result.reason
+  }
+
+  /** Does for the read-ahead session what a load does once the screen is there. */
+  private showReadAhead(): void {
+    // The persona list may have changed while no one listened.
+    if (UserSetting.resolve(userSettingsNotifier.value, this.state.selectedUserSettingId) !== this.snapshot.userSetting) this.update({})
+    if (!this.state.session) return
+    this.keepUserSettingInUse()
+    if (this.following) this.host.scrollToBottom(false)
   }
 
   /**
@@ -581,7 +658,8 @@ export class ChatPageController {
       this.update({ apiCheck: { isChecking: false, checkedConfigId: null, result: null } })
       return
     }
-    if (this.closed) return
+    // Closed: no screen shows it; the read-ahead tests for the screen to come.
+    if (this.closed && this.readAheadConfigs === null) return
     const abort = new AbortController()
     this.apiAbort = abort
     this.update({ apiCheck: { ...this.state.apiCheck, isChecking: true, checkedConfigId: enabled.id } })

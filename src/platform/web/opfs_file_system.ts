@@ -10,39 +10,85 @@ function parts(path: string): string[] {
 const isNotFound = (e: unknown): boolean =>
   e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
 
-/** Files in the browser's private file system. */
+/**
+ * Files in the browser's private file system. Every step from a directory to its child is a
+ * round trip to the browser, so the directories met on the way are kept by path: an operation
+ * starts from the nearest known one. A kept directory that was removed meanwhile (by another tab,
+ * say) answers "not found"; every such answer is checked again from the root, so it is never wrong.
+ */
 export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null
+  /** Directories by their path ("a/b"), as met by earlier operations. */
+  private readonly known = new Map<string, FileSystemDirectoryHandle>()
 
   private root(): Promise<FileSystemDirectoryHandle> {
     return (this.rootHandle ??= navigator.storage.getDirectory())
   }
 
-  private async dir(names: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
-    let d = await this.root()
-    for (const n of names) {
+  /**
+   * The directory `names`, from the nearest known one (`fresh`: from the root); null when missing.
+   * A kept handle of `names` itself is taken only when `trustKept` (the caller's next request
+   * fails on a removed directory); otherwise it is asked of its parent, so that the answer shows
+   * whether it (still) exists.
+   */
+  private async walk(names: string[], create: boolean, fresh: boolean, trustKept: boolean): Promise<FileSystemDirectoryHandle | null> {
+    let depth = fresh ? 0 : trustKept ? names.length : Math.max(0, names.length - 1)
+    let d: FileSystemDirectoryHandle | undefined
+    for (; depth > 0; depth--) {
+      d = this.known.get(names.slice(0, depth).join('/'))
+      if (d) break
+    }
+    d ??= await this.root()
+    for (let i = depth; i < names.length; i++) {
       try {
-        d = await d.getDirectoryHandle(n, { create })
+        d = await d.getDirectoryHandle(names[i]!, { create })
+      } catch (e) {
+        if (isNotFound(e)) return null
+        throw e
+      }
+      this.known.set(names.slice(0, i + 1).join('/'), d)
+    }
+    return d
+  }
+
+  /**
+   * Runs `op` in the directory `names`. A "not found" (null from `op`, the directory missing, or a
+   * NotFoundError of a removed directory's handle) reached through a kept directory is asked again
+   * from the root, with the kept ones forgotten.
+   */
+  private async inDir<T>(names: string[], create: boolean, op: (d: FileSystemDirectoryHandle) => Promise<T | null>, trustKept = true): Promise<T | null> {
+    const attempt = async (fresh: boolean): Promise<T | null> => {
+      const d = await this.walk(names, create, fresh, trustKept)
+      if (!d) return null
+      try {
+        return await op(d)
       } catch (e) {
         if (isNotFound(e)) return null
         throw e
       }
     }
-    return d
+    const found = await attempt(false)
+    if (found !== null) return found
+    this.known.clear()
+    return attempt(true)
+  }
+
+  /** The directory itself is the answer here: its existence is asked, not taken from what is kept. */
+  private dir(names: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    return this.inDir(names, create, async (d) => d, false)
   }
 
   private async file(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
     const p = parts(path)
     const name = p.pop()
     if (!name) return null
-    const d = await this.dir(p, create)
-    if (!d) return null
-    try {
-      return await d.getFileHandle(name, { create })
-    } catch (e) {
-      if (isNotFound(e)) return null
-      throw e
-    }
+    return this.inDir(p, create, (d) => d.getFileHandle(name, { create }))
+  }
+
+  /** Forgets the kept directories at and below `names` (they are being removed). */
+  private forget(names: string[]): void {
+    const key = names.join('/')
+    for (const k of [...this.known.keys()]) if (key === '' || k === key || k.startsWith(`${key}/`)) this.known.delete(k)
   }
 
   async documentsDirectory(): Promise<string> {
@@ -79,13 +125,10 @@ export class OpfsFileSystem implements FileSystem {
     const p = parts(path)
     const name = p.pop()
     if (!name) return
-    const d = await this.dir(p, false)
-    if (!d) return
-    try {
+    await this.inDir(p, false, async (d) => {
       await d.removeEntry(name)
-    } catch (e) {
-      if (!isNotFound(e)) throw e
-    }
+      return true
+    })
   }
   async directoryExists(path: string): Promise<boolean> {
     return (await this.dir(parts(path), false)) !== null
@@ -95,20 +138,21 @@ export class OpfsFileSystem implements FileSystem {
   }
   async listDirectory(path: string): Promise<DirectoryEntry[]> {
     const base = parts(path)
-    const start = await this.dir(base, false)
     const out: DirectoryEntry[] = []
-    if (!start) return out
-    const walk = async (d: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+    const childrenOf = async (d: FileSystemDirectoryHandle): Promise<[string, FileSystemHandle][]> => {
       const children: [string, FileSystemHandle][] = []
       for await (const entry of d.entries()) children.push(entry)
-      children.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
+      return children.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
+    }
+    const walk = async (children: [string, FileSystemHandle][], prefix: string): Promise<void> => {
       for (const [name, h] of children) {
         const p = `${prefix}/${name}`
         out.push({ path: p, isDirectory: h.kind === 'directory' })
-        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, p)
+        if (h.kind === 'directory') await walk(await childrenOf(h as FileSystemDirectoryHandle), p)
       }
     }
-    await walk(start, base.length ? `/${base.join('/')}` : '')
+    const top = await this.inDir(base, false, childrenOf)
+    if (top) await walk(top, base.length ? `/${base.join('/')}` : '')
     return out
   }
   async removeInterruptedWrites(_path: string): Promise<number> {
@@ -154,19 +198,18 @@ export class OpfsFileSystem implements FileSystem {
     const name = p.pop()
     if (!name) {
       // The root itself: empty it.
+      this.forget([])
       const r = await this.root()
       const names: string[] = []
       for await (const [n] of r.entries()) names.push(n)
       for (const n of names) await r.removeEntry(n, { recursive: true })
       return
     }
-    const d = await this.dir(p, false)
-    if (!d) return
-    try {
+    this.forget([...p, name])
+    await this.inDir(p, false, async (d) => {
       await d.removeEntry(name, { recursive: true })
-    } catch (e) {
-      if (!isNotFound(e)) throw e
-    }
+      return true
+    })
   }
 }
 
