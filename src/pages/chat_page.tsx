@@ -3,15 +3,14 @@ import { listOutline } from 'ionicons/icons'
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { apiStatusOf, noApiIcon } from '../components/api_status'
-import { ApiSelectorSheet } from '../components/api_selector_sheet'
 import { confirmDialog, showToast } from '../components/app_overlays'
 import { ChatFirstSteps } from '../components/chat_first_steps'
 import { ChatInputArea } from '../components/chat_input_area'
 import { ChatMessageRow, type ChatRowActions } from '../components/chat_message_row'
-import { ChatTitleDialog, type ChatTitleDialogResult } from '../components/chat_title_dialog'
-import { MessageEditDialog, type MessageEditAction } from '../components/message_edit_dialog'
+import type { ChatTitleDialogResult } from '../components/chat_title_dialog'
+import { lazyComponent } from '../components/lazy_component'
+import type { MessageEditAction } from '../components/message_edit_dialog'
 import { useIsTopScreen } from '../components/navigation'
-import { SessionSidebar } from '../components/session_sidebar'
 import { SideDrawer } from '../components/side_drawer'
 import { useObservable } from '../components/use_observable'
 import { useFileUrl } from '../components/use_file_url'
@@ -24,6 +23,13 @@ import type { UserSetting } from '../models/user_setting'
 import { ChatPageController, type ChatPageHost } from './chat_page_controller'
 import { openUserSettingsScreen } from './open_user_settings_screen'
 import { useRouter } from './routes'
+
+// The sheet, the dialogs and the drawer's contents are not drawn at the first frame: each comes
+// in a chunk of its own once the screen is idle, or at once when opened before that.
+const ApiSelectorSheet = lazyComponent(() => import('../components/api_selector_sheet').then((m) => m.ApiSelectorSheet)).Component
+const ChatTitleDialog = lazyComponent(() => import('../components/chat_title_dialog').then((m) => m.ChatTitleDialog)).Component
+const MessageEditDialog = lazyComponent(() => import('../components/message_edit_dialog').then((m) => m.MessageEditDialog)).Component
+const SessionSidebar = lazyComponent(() => import('../components/session_sidebar').then((m) => m.SessionSidebar)).Component
 
 /** Ref of the list's last item: marks when the list first holds its last message. */
 function markLastMessageShown(element: HTMLDivElement | null): void {
@@ -255,6 +261,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
       />
       <SideDrawer open={drawerOpen} onOpenChange={setDrawerOpen} label="聊天列表" enabled={isTop}>
         <SessionSidebar
+          loadNow={drawerOpen}
           onClose={() => setDrawerOpen(false)}
           // The screen shows another session itself; a search hit (opened at its message) and a
           // reply being written (which stays with its session) get a new screen.
@@ -268,6 +275,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         />
       </SideDrawer>
       <ApiSelectorSheet
+        loadNow={apiSheetOpen}
         open={apiSheetOpen}
         onClose={() => setApiSheetOpen(false)}
         configs={apiConfigs}
@@ -291,8 +299,9 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
           void router.push('apiLog')
         }}
       />
-      <ChatTitleDialog open={titleDialogOpen} title={session?.title ?? ''} onDone={onTitleDialogDone} />
+      <ChatTitleDialog loadNow={titleDialogOpen} open={titleDialogOpen} title={session?.title ?? ''} onDone={onTitleDialogDone} />
       <MessageEditDialog
+        loadNow={editing !== null}
         open={editing !== null}
         message={editing?.message ?? null}
         canSaveAndSend={!!editing?.message.isUser && !!character}
