@@ -1,4 +1,5 @@
 import type { ConfirmRequest } from '../components/app_overlays'
+import { whenIdle } from '../components/lazy_component'
 import { apiConfigsNotifier, enabledApiConfig, updateApiConfigs } from '../data/api_configs'
 import { selectUserSettingInUse, selectedUserSettingIdNotifier, userSettingChoiceNotifier, userSettingsNotifier } from '../data/user_settings'
 import type { ApiConfig } from '../models/api_config'
@@ -12,10 +13,9 @@ import { platform } from '../platform/platform'
 import { ChatCharacterResolver, type ResolvedChatCharacter } from '../services/chat_character_resolver'
 import { ChatDatabaseService } from '../services/chat_database_service'
 import { ChatOpeningMessageBuilder } from '../services/chat_opening_message_builder'
-import { ChatService, type ChatTurnInput } from '../services/chat_service'
+import type { ChatTurnInput } from '../services/chat_service'
 import { ChatVariableService } from '../services/chat_variable_service'
 import type { ApiConnectionTestResult, ChatCompletionProgress } from '../services/openai_compatible_api_service'
-import { OpenAICompatibleApiService } from '../services/openai_compatible_api_service'
 import { PresetService } from '../services/preset_service'
 import { WorldBookService } from '../services/world_book_service'
 import { actionErrorText } from '../util/error_text'
@@ -25,6 +25,17 @@ import { Observable } from '../util/observable'
 export const SESSION_DELETED_TEXT = '这段聊天已被删除，回复未保存'
 
 const ERROR_MS = 4000
+
+/** Shown when the code of a turn or of the API check cannot be loaded (offline before it was ever kept). */
+export const CODE_LOAD_FAILED_TEXT = '无法加载所需的程序文件，请检查网络后重试'
+
+// The chat turn's services (prompt assembly, the world book scan, the completion client) are not
+// needed to draw the screen: they come in a chunk of their own, loaded once the screen is idle.
+type TurnServices = typeof import('../services/chat_service')
+let turnServices: TurnServices | undefined
+function loadTurnServices(): Promise<TurnServices> {
+  return import('../services/chat_service').then((m) => (turnServices = m))
+}
 
 /** What the screen around the controller provides: messages, confirmations, the list's end. */
 export interface ChatPageHost {
@@ -275,6 +286,8 @@ export class ChatPageController {
       selectedUserSettingIdNotifier.subscribe(() => this.onUserSettingsChanged()),
       userSettingChoiceNotifier.subscribe(() => this.onUserSettingChosen(userSettingChoiceNotifier.value)),
     ]
+    // A failed load is tried again by the first send.
+    if (!turnServices) this.offs.push(whenIdle(() => void loadTurnServices().catch(() => undefined)))
     void (async () => {
       try {
         await this.reloadLibraries()
@@ -530,7 +543,13 @@ export class ChatPageController {
     this.apiAbort = abort
     this.update({ apiCheck: { ...this.state.apiCheck, isChecking: true, checkedConfigId: enabled.id } })
     // The client's connection test takes no signal yet: an aborted test runs out and is dropped.
-    const result = await OpenAICompatibleApiService.instance.testConnection(enabled.copyWith({}))
+    let result: ApiConnectionTestResult
+    try {
+      const { OpenAICompatibleApiService } = await import('../services/openai_compatible_api_service')
+      result = await OpenAICompatibleApiService.instance.testConnection(enabled.copyWith({}))
+    } catch {
+      result = { success: false, message: CODE_LOAD_FAILED_TEXT, partial: false }
+    }
     if (abort.signal.aborted) return
     if (this.apiAbort === abort) this.apiAbort = null
     const now = enabledApiConfig()
@@ -623,6 +642,17 @@ export class ChatPageController {
     }
   }
 
+  /** Loads the turn's services; false (and the reason shown) when they cannot be loaded. */
+  private async turnServicesLoaded(): Promise<boolean> {
+    try {
+      await loadTurnServices()
+      return true
+    } catch {
+      this.host.showMessage(CODE_LOAD_FAILED_TEXT, ERROR_MS)
+      return false
+    }
+  }
+
   private async isDeleted(sessionId: string): Promise<boolean> {
     try {
       return (await ChatDatabaseService.instance.loadSessionById(sessionId)) === null
@@ -637,6 +667,9 @@ export class ChatPageController {
     const input = this.input
     const text = this.replaceChatVariables((input?.text ?? '').trim()).trim()
     if (!input || !text || !s || !c || this.sending) return
+    // A send before the turn's code came: the text stays in the field until it is there.
+    if (!turnServices) return (await this.turnServicesLoaded()) ? this.send() : undefined
+    const { ChatService } = turnServices
     const pendingUserMessage = new ChatMessage({ text, isUser: true, thinkingChain: null })
     input.clear()
     await this.runTurn({ ...IDLE_TURN, pendingUserMessage }, true, (signal) =>
@@ -658,6 +691,8 @@ export class ChatPageController {
     if (!s || !c || this.sending || index < 0 || index >= current.length) return
     const base = edited?.userMessage ?? current[index]!
     if (!base.isUser || !base.id) return
+    if (!turnServices) return (await this.turnServicesLoaded()) ? this.generateReply(index, edited) : undefined
+    const { ChatService } = turnServices
     const userMessage = new ChatMessage({ ...base.fields(), text: edited?.text ?? base.text, thinkingChain: null })
     const history = edited?.history ?? current.slice(0, index)
     await this.runTurn({ ...IDLE_TURN, regeneratingUserMessageId: userMessage.id }, true, (signal) =>
