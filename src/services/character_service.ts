@@ -24,13 +24,16 @@ import { FormatError, StateError } from '../util/errors'
 import { localNow } from '../util/local_time'
 import { safeFileName } from '../util/safe_file_name'
 import { UniqueMillisId } from '../util/unique_millis_id'
-import { CardImageProcessing } from './card_image_processing'
 import { ChatDatabaseService } from './chat_database_service'
 import { FileImageRevisions } from './file_image_revisions'
-import { PngCharacterCardCodec } from './png_character_card_codec'
 import { JsonRecordStore, replaceOrAppendById } from './json_record_store'
 import { StorageService } from './storage_service'
 import { WorldBookService } from './world_book_service'
+
+// The card codec (PNG chunks, zlib) and the picture processing serve imports, exports and
+// pictures, never the start: they are imported on first use.
+const loadPngCodec = () => import('./png_character_card_codec')
+const loadImageProcessing = () => import('./card_image_processing')
 
 const NOT_INITIALIZED = 'CharacterService 未初始化，请先调用 initialize()'
 const UNRECOGNISED_FILE = '无法解析角色卡文件'
@@ -286,6 +289,7 @@ export class CharacterService {
     if (extension === 'json') {
       card = decodeCharacterCardJson(utf8DecodeStrict(bytes))
     } else if (extension === 'png') {
+      const { PngCharacterCardCodec } = await loadPngCodec()
       const payload = PngCharacterCardCodec.decodeCard(bytes)
       card = payload ? tryNormalizeCharacterCardJson(payload) : undefined
     }
@@ -331,6 +335,7 @@ export class CharacterService {
     this._checkInitialized()
     const image = await this._loadExportImage(record)
     const book = await this._buildCharacterBookForExport(record)
+    const { PngCharacterCardCodec } = await loadPngCodec()
     const bytes = PngCharacterCardCodec.embedCard(image, record.exportJsonString(book))
     return platform().saver.saveFile(`${safeFileName(record.name)}.png`, bytes, 'image/png')
   }
@@ -341,6 +346,7 @@ export class CharacterService {
    */
   private async _loadExportImage(record: CharacterCardRecord): Promise<Uint8Array> {
     const files = platform().files
+    const { CardImageProcessing } = await loadImageProcessing()
     if (record.originalImagePath !== '' && (await files.fileExists(record.originalImagePath))) {
       return CardImageProcessing.pictureAsPng(await files.readBytes(record.originalImagePath))
     }
@@ -448,7 +454,7 @@ export class CharacterService {
   private async _storeThumbnail(id: string, bytes: Uint8Array): Promise<string> {
     let png: Uint8Array | undefined
     try {
-      png = await CardImageProcessing.thumbnailPng(bytes)
+      png = await (await loadImageProcessing()).CardImageProcessing.thumbnailPng(bytes)
     } catch {
       png = undefined
     }
@@ -465,7 +471,7 @@ export class CharacterService {
     if (path === '') return undefined
     try {
       const bytes = path.startsWith('assets/') ? await platform().assets.readBytes(path) : await platform().files.readBytes(path)
-      return await CardImageProcessing.cardColorFromPictureBytes(bytes)
+      return await (await loadImageProcessing()).CardImageProcessing.cardColorFromPictureBytes(bytes)
     } catch {
       return undefined
     }
