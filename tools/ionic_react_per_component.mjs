@@ -28,6 +28,8 @@ const SPLIT_ID = '\0emberloft-split:'
 const ICONS = 'ionicons/icons'
 /** The private name under which the package's module exports its inline overlay factory. */
 const OVERLAY_FACTORY = '__emberloftCreateInlineOverlayComponent'
+/** One component module of @ionic/core (the chunks it shares with others are named p-*.js). */
+const IONIC_COMPONENT_MODULE = /@ionic\/core\/components\/ion-[^/]*\.js$/
 /** What every moved wrapper's option object holds, no more. */
 const WRAPPER_KEYS = ['tagName', 'elementClass', 'react', 'events', 'defineCustomElement']
 
@@ -112,6 +114,25 @@ export function markIonicReactWrappersPure(source) {
 }
 
 /**
+ * Marks as free of side effects the element class definitions of one of @ionic/core's component
+ * modules: `const X = proxyCustomElement(class extends HTMLElement { ... }, [...])` (minified, as
+ * `b=o(class extends t{...},[...])`). The call only prepares the class (the element is defined
+ * by the module's defineCustomElement, when a wrapper is drawn); unmarked, it was kept for
+ * components nothing draws (the tab bar, tab button, back button, router outlet and tabs that
+ * @ionic/react's own routing wrappers name) once anything had kept their modules.
+ * @param {string} source the text of one @ionic/core/components/ion-*.js module
+ * @returns {{ code: string, marked: number }}
+ */
+export function markIonicElementDefinitionsPure(source) {
+  let marked = 0
+  const code = source.replace(/((?:^|[;,]|const )[\w$]+=)([\w$]+\(class extends )/g, (_, head, call) => {
+    marked++
+    return `${head}/*@__PURE__*/${call}`
+  })
+  return { code, marked }
+}
+
+/**
  * Rewrites the imports of the split packages in one built module so that each name with a
  * module of its own comes from that module; returns null when nothing changes.
  * @param {string} code JavaScript (after the TypeScript and JSX transforms)
@@ -154,6 +175,7 @@ export function ionicReactPerComponentPlugin() {
   let split
   /** @type {Map<string, Set<string>>} */
   const movable = new Map()
+  let elementDefinitionsMarked = 0
   const load = () => {
     if (!split) {
       split = new Map([
@@ -168,7 +190,12 @@ export function ionicReactPerComponentPlugin() {
     name: 'emberloft-ionic-react-per-component',
     apply: 'build',
     buildStart() {
+      elementDefinitionsMarked = 0
       for (const [pkg, modules] of load()) if (modules.size === 0) this.error(`${pkg}: nothing of the known shape found to split; its module layout has changed`)
+    },
+    buildEnd(error) {
+      // Every build draws Ionic components: none marked means the package's layout has changed.
+      if (!error && elementDefinitionsMarked === 0) this.error('@ionic/core: no element class definition of the known shape found; its module layout has changed')
     },
     resolveId(source) {
       return source.startsWith(SPLIT_SOURCE) ? SPLIT_ID + source.slice(SPLIT_SOURCE.length) : null
@@ -189,6 +216,11 @@ export function ionicReactPerComponentPlugin() {
       // After TypeScript and JSX are gone, so that the module parses as JavaScript.
       order: 'post',
       handler(code, id) {
+        if (IONIC_COMPONENT_MODULE.test(id)) {
+          const { code: out, marked } = markIonicElementDefinitionsPure(code)
+          elementDefinitionsMarked += marked
+          return marked === 0 ? null : { code: out, map: null }
+        }
         if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0])) return null
         load()
         const rewritten = rewriteSplitImports(code, movable)

@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { markIonicReactWrappersPure, rewriteSplitImports, splitIonicons, splitIonicReactWrappers } from './ionic_react_per_component.mjs'
+import { markIonicElementDefinitionsPure, markIonicReactWrappersPure, rewriteSplitImports, splitIonicons, splitIonicReactWrappers } from './ionic_react_per_component.mjs'
 
 const require = createRequire(import.meta.url)
 const ionicReact = readFileSync(require.resolve('@ionic/react'), 'utf8')
@@ -28,6 +28,23 @@ describe('splitting @ionic/react and ionicons/icons into a module per name', () 
     const icons = splitIonicons(ionicons)
     expect(icons.size).toBe((ionicons.match(/^export const /gm) ?? []).length)
     expect(icons.get('trashOutline')).toMatch(/^export const trashOutline = "data:image\/svg\+xml;utf8,<svg [^"]*";\n$/)
+  })
+
+  it('marks the element class definition of every component module of the installed @ionic/core, and nothing else', () => {
+    const components = join(dirname(require.resolve('@ionic/core/package.json')), 'components')
+    const defining = readdirSync(components).filter((f) => /^ion-.*\.js$/.test(f) && readFileSync(join(components, f), 'utf8').includes('customElements.define('))
+    expect(defining.length).toBeGreaterThan(50)
+    for (const file of defining) {
+      const source = readFileSync(join(components, file), 'utf8')
+      const { code, marked } = markIonicElementDefinitionsPure(source)
+      // Modules that only re-export a shared chunk's class define nothing of their own here.
+      if (!/[\w$]+\(class extends /.test(source)) continue
+      expect(marked, file).toBeGreaterThan(0)
+      expect(code.replaceAll('/*@__PURE__*/', ''), file).toBe(source)
+    }
+    const tabBar = markIonicElementDefinitionsPure(readFileSync(join(components, 'ion-tab-bar.js'), 'utf8'))
+    expect(tabBar.marked).toBe(1)
+    expect(tabBar.code).toMatch(/const [\w$]+=\/\*@__PURE__\*\/[\w$]+\(class extends /)
   })
 
   it('marks the wrapper calls that the package leaves unmarked, and nothing else', () => {
