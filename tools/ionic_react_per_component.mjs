@@ -6,11 +6,12 @@
 // those wrappers to their own modules: a wrapper then lands in the chunk of the screens that use
 // it. (A re-exporting facade does not do it: the facade's chunk would hold what it re-exports.)
 //
-// Only wrappers of two exact shapes are moved: `const IonX = /*@__PURE__*/ createComponent({
+// Only wrappers of three exact shapes are moved: `const IonX = /*@__PURE__*/ createComponent({
 // tagName, elementClass, react: React, events, defineCustomElement })` and the inline overlays
 // `const IonX = /*@__PURE__*/ createInlineOverlayComponent('ion-x', defineCustomElement$N)`
-// (their factory is exported from the package's module under a private name), each only when
-// its component import is found; the rest (IonButton, IonIcon, IonPage, the router) stay.
+// (their factory is exported from the package's module under a private name) and the routing
+// wrappers `const IonX = /*@__PURE__*/ createRoutingComponent('ion-x', IonX$1)` likewise, each
+// only when its component import is found; the rest (IonIcon, IonPage, the router) stay.
 // The build stops when no wrapper matches: a changed package layout must be looked at, not
 // silently shipped whole.
 //
@@ -28,6 +29,8 @@ const SPLIT_ID = '\0emberloft-split:'
 const ICONS = 'ionicons/icons'
 /** The private name under which the package's module exports its inline overlay factory. */
 const OVERLAY_FACTORY = '__emberloftCreateInlineOverlayComponent'
+/** The same for the factory of the routing wrappers. */
+const ROUTING_FACTORY = '__emberloftCreateRoutingComponent'
 /** One component module of @ionic/core (the chunks it shares with others are named p-*.js). */
 const IONIC_COMPONENT_MODULE = /@ionic\/core\/components\/ion-[^/]*\.js$/
 /** What every moved wrapper's option object holds, no more. */
@@ -75,6 +78,22 @@ export function splitIonicReactWrappers(source) {
       [
         `import { ${OVERLAY_FACTORY} as createInlineOverlayComponent } from '@ionic/react'`,
         `import { defineCustomElement as ${define} } from '${from}'`,
+        `export ${statement}`,
+        '',
+      ].join('\n'),
+    )
+  }
+  // The routing wrappers (IonButton, IonItem, IonItemOption...): made by another factory of the
+  // package's module, handed out the same way, over the element class of their component.
+  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([\w-]+)', ([\w$]+)\);$/gm)) {
+    const [statement, name, , element] = m
+    const from = new RegExp(`^import \\{ (\\w+) as ${element.replace(/\$/g, '\\$')} \\} from '(@ionic\\/core\\/components\\/[\\w-]+\\.js)';$`, 'm').exec(source)
+    if (!from) continue
+    wrappers.set(
+      name,
+      [
+        `import { ${ROUTING_FACTORY} as createRoutingComponent } from '@ionic/react'`,
+        `import { ${from[1]} as ${element} } from '${from[2]}'`,
         `export ${statement}`,
         '',
       ].join('\n'),
@@ -208,7 +227,7 @@ export function ionicReactPerComponentPlugin() {
       if (id === resolve('@ionic/react')) {
         const { code, marked } = markIonicReactWrappersPure(readFileSync(id, 'utf8'))
         if (marked === 0) this.error('@ionic/react: no unmarked wrapper call found; its module layout has changed')
-        return `${code}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`
+        return `${code}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY}, createRoutingComponent as ${ROUTING_FACTORY} };\n`
       }
       return null
     },

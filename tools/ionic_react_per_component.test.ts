@@ -15,8 +15,18 @@ describe('splitting @ionic/react and ionicons/icons into a module per name', () 
     for (const name of ['IonSelect', 'IonToggle', 'IonRange', 'IonSegment', 'IonInput', 'IonTextarea', 'IonContent', 'IonModal', 'IonAlert', 'IonToast', 'IonPopover']) {
       expect(wrappers.has(name), name).toBe(true)
     }
-    // Wrappers of another make (routing, class components) stay in the package's module.
-    for (const name of ['IonButton', 'IonItem', 'IonIcon', 'IonPage', 'IonApp']) expect(wrappers.has(name), name).toBe(false)
+    // Wrappers of another make (class components) stay in the package's module.
+    for (const name of ['IonIcon', 'IonPage', 'IonApp']) expect(wrappers.has(name), name).toBe(false)
+    // The routing wrappers move with the element class of their component.
+    for (const name of ['IonButton', 'IonItem', 'IonItemOption', 'IonCard']) expect(wrappers.has(name), name).toBe(true)
+    expect(wrappers.get('IonItem')).toBe(
+      [
+        "import { __emberloftCreateRoutingComponent as createRoutingComponent } from '@ionic/react'",
+        "import { IonItem as IonItem$1 } from '@ionic/core/components/ion-item.js'",
+        "export const IonItem = /*@__PURE__*/ createRoutingComponent('ion-item', IonItem$1);",
+        '',
+      ].join('\n'),
+    )
     const select = wrappers.get('IonSelect')!
     const statement = /^const IonSelect = [\s\S]*?^\}\);$/m.exec(ionicReact)![0]
     expect(select).toContain(`export ${statement}`)
