@@ -15,8 +15,8 @@ import {
   type ChatDatabaseOperation,
   type ChatDatabaseResult,
 } from './chat_database_operations'
-import { CHAT_DATABASE_FILE_NAME, CHAT_DATABASE_NOT_READY } from './chat_database_schema'
-import { decodeActivePath } from './encoded_active_path'
+import { CHAT_DATABASE_FILE_NAME, CHAT_DATABASE_NOT_READY } from './chat_database_names'
+import { decodeActivePath } from './decode_active_path'
 import { decodeSessionSummaries } from './encoded_session_summaries'
 import type { MessageSearchHit } from './chat_session_transfer'
 

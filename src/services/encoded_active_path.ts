@@ -1,14 +1,16 @@
 // The active path of a session: read where the database is and encoded for the trip to the
-// page (`loadActivePath`), and made into records there (`decodeActivePath`). The leaf walks that
-// writes share with it live here too.
+// page (`loadActivePath`), and made into records there (`decodeActivePath`, in a module of its
+// own so that the page does not carry the reading side). The leaf walks that writes share with
+// it live here too.
 
 import type { SqlConnection, SqlRow, SqlTexts, SqlValue } from '../platform/types'
 import { ChatNodeRole, type ChatNodeJson } from '../models/chat_node'
-import { ChatMessage, type ChatMessageJson, type ChatMessageTextSource } from '../models/chat_message'
-import { packedAt, packStrings, type PackedStrings } from '../util/packed_strings'
+import type { ChatMessageJson } from '../models/chat_message'
+import { packStrings, type PackedStrings } from '../util/packed_strings'
 import { SessionTreeCache, SessionTreeIndex, type PathTree } from './session_tree_index'
 import { buildStoredSessionTree, readStoredSessionTree, writeStoredSessionTree } from './stored_session_tree'
 import { intOf, nodeFromRow, optTextOf, rootBranchKey, SQL, textOf } from './chat_database_schema'
+export { decodeActivePath } from './decode_active_path'
 
 /** A path node as a screen message: its place among `siblingIds` (1 if it is not there). */
 export function messageFromNode(
@@ -307,53 +309,4 @@ function pickTexts(texts: SqlTexts | null, rows: readonly number[]): PathTexts {
 export function siblingIdsOf(c: SqlConnection, sessionId: string, parentId: string | null): string[] {
   const rows = parentId === null ? c.all(SQL.topLevelSiblings, [sessionId]) : c.all(SQL.childSiblings, [sessionId, parentId])
   return rows.map((r) => textOf(r['id']))
-}
-
-/** Texts are decoded whole: a leading U+FEFF is part of the text. */
-const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
-
-/** The texts of a loaded path; each is decoded from its bytes when a message first asks for it. */
-class PathTextSource implements ChatMessageTextSource {
-  constructor(private readonly texts: PathTexts) {}
-
-  textAt(i: number): string | null {
-    const { places } = this.texts
-    const start = places[2 * i]!
-    const end = places[2 * i + 1]!
-    if (start >= 0) return utf8.decode(this.texts.utf8.subarray(start, end))
-    return end >= 0 ? packedAt(this.texts.strings, end) : null
-  }
-}
-
-/** The records of an encoded path, from the top down; every value is used as it is. */
-export function decodeActivePath(path: EncodedActivePath): ChatMessage[] {
-  const { ids, isUser, variantIndexes, siblingIds, siblingEnds } = path
-  const source = new PathTextSource(path.texts)
-  const out: ChatMessage[] = []
-  let parentId = path.topParentId
-  for (let k = 0; k < ids.ends.length; k++) {
-    const id = packedAt(ids, k)
-    const from = k === 0 ? 0 : siblingEnds[k - 1]!
-    const to = siblingEnds[k]!
-    const siblings = from === to ? [id] : []
-    for (let j = from; j < to; j++) siblings.push(packedAt(siblingIds, j))
-    out.push(
-      ChatMessage.stored(
-        {
-          id,
-          sessionId: path.sessionId,
-          parentId,
-          isUser: isUser[k] === 1,
-          variantIndex: variantIndexes[k]!,
-          variantCount: siblings.length,
-          siblingIds: siblings,
-        },
-        source,
-        k,
-      ),
-    )
-    parentId = id
-  }
-  for (const { index, message } of path.loose) out[index] = new ChatMessage(message)
-  return out
 }
