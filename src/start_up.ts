@@ -10,7 +10,9 @@ import { ApiConfigService } from './services/api_config_service'
 import { ApiRequestLogService } from './services/api_request_log_service'
 import { initializeApiConfigs } from './data/api_configs'
 import { ReplyDraftService } from './services/reply_draft_service'
-import { AppBackupService } from './services/app_backup_service'
+// The backup service serves backups and restores, and at start only the recovery of one cut off
+// half way: it loads beside the first step instead of with the first script.
+const loadAppBackupService = () => import('./services/app_backup_service').then((m) => m.AppBackupService)
 
 /** One start-up step: its label (for the error screen) and its work. */
 interface StartUpStep {
@@ -20,10 +22,13 @@ interface StartUpStep {
 
 /** The services prepared before the first screen, in this fixed order, each awaited. */
 export function startUpSteps(): StartUpStep[] {
+  const backup = loadAppBackupService()
+  // A failed load fails its step (and shows why); before that step it is no unhandled rejection.
+  backup.catch(() => undefined)
   return [
     { name: 'StorageService', run: () => StorageService.instance.initialize() },
     // A restore cut off half way (the app killed) puts the previous data back before anything reads it.
-    { name: 'recoverInterruptedRestore', run: () => AppBackupService.instance.recoverInterruptedRestore() },
+    { name: 'recoverInterruptedRestore', run: () => backup.then((service) => service.instance.recoverInterruptedRestore()) },
     // 3: the world book store, before the character store that writes world books.
     { name: 'WorldBookService', run: () => WorldBookService.instance.initialize() },
     // 4: the character store and its directories.

@@ -4,7 +4,6 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { apiStatusOf, noApiIcon } from '../components/api_status'
 import { confirmDialog, showToast } from '../components/app_overlays'
-import { ChatFirstSteps } from '../components/chat_first_steps'
 import { ChatInputArea } from '../components/chat_input_area'
 import { ChatMessageRow, type ChatRowActions } from '../components/chat_message_row'
 import type { ChatTitleDialogResult } from '../components/chat_title_dialog'
@@ -30,6 +29,8 @@ const ApiSelectorSheet = lazyComponent(() => import('../components/api_selector_
 const ChatTitleDialog = lazyComponent(() => import('../components/chat_title_dialog').then((m) => m.ChatTitleDialog)).Component
 const MessageEditDialog = lazyComponent(() => import('../components/message_edit_dialog').then((m) => m.MessageEditDialog)).Component
 const SessionSidebar = lazyComponent(() => import('../components/session_sidebar').then((m) => m.SessionSidebar)).Component
+// Shown only while there is no chat at all (a first start): loaded when it is.
+const ChatFirstSteps = lazyComponent(() => import('../components/chat_first_steps').then((m) => m.ChatFirstSteps)).Component
 
 /** Ref of the list's last item: marks when the list first holds its last message. */
 function markLastMessageShown(element: HTMLDivElement | null): void {
@@ -178,6 +179,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     body = (
       <div className="chat-center">
         <ChatFirstSteps
+          loadNow
           onOpenSession={(id) => router.resetTo('chat', { sessionId: id })}
           onOpenCharacterList={() => void router.push('charList')}
           onCreateCharacter={async (card, onSave) =>
