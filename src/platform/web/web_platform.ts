@@ -1,9 +1,8 @@
-import type { HttpClient, Platform, PickedFile, PickedLargeFile, WorkerPort } from '../types'
+import type { HttpClient, ImageCodec, Platform, PickedFile, PickedLargeFile, WorkerPort } from '../types'
 import { Capacitor } from '@capacitor/core'
 import { saveToDocuments } from './android_shell'
 import { blobFile, OpfsFileSystem } from './opfs_file_system'
 import { IndexedDbPreferencesStore } from './indexed_db_preferences'
-import { WebImageCodec } from './web_image_codec'
 
 
 // Packaged assets, served as files next to the bundle.
@@ -128,6 +127,23 @@ function lazyHttpClient(): HttpClient {
   }
 }
 
+/** The picture codec, loaded with the first picture (an import, a thumbnail); a failed load is tried again. */
+function lazyImageCodec(): ImageCodec {
+  let codec: Promise<ImageCodec> | undefined
+  const load = (): Promise<ImageCodec> =>
+    (codec ??= import('./web_image_codec').then(
+      (m) => new m.WebImageCodec(),
+      (error: unknown) => {
+        codec = undefined
+        throw error
+      },
+    ))
+  return {
+    decode: async (bytes) => (await load()).decode(bytes),
+    encodePng: async (image) => (await load()).encodePng(image),
+  }
+}
+
 /**
  * The browser platform: OPFS, IndexedDB preferences, SQLite in a worker, fetch. The app starts
  * its database worker at once (`startDatabaseNow`); tests start it when the store opens, so that
@@ -153,7 +169,7 @@ export function createWebPlatform(options: { readonly startDatabaseNow?: boolean
           // The OPFS file is handed over as a disk-backed blob; it must stay until the download read it.
           saveFileFromPath: async (name, path) => downloadBlob(name, await files.fileBlob(path)),
         },
-    images: new WebImageCodec(),
+    images: lazyImageCodec(),
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     packageInfo: { versionName: __APP_VERSION__, buildNumber: __APP_BUILD_NUMBER__ },
     assets: {
