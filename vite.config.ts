@@ -69,6 +69,10 @@ function buildId(): string {
 // Each of these modules only defines its element when its defineCustomElement is called, which
 // the React wrapper does on first render: a component nothing renders can be left out.
 const IONIC_COMPONENT_MODULE = /@ionic\/core\/components\/ion-[^/]*\.js$/
+// The chunks that those modules share (p-*.js: the menu controller, gestures, the sanitizer...)
+// only define what they export; the package's index imports all of them, so unmarked they were
+// kept whole although only the components that use them need them.
+const IONIC_SHARED_CHUNK = /@ionic\/core\/components\/p-[^/]*\.js$/
 // The colour library says nothing of side effects either, and has none: each of its modules only
 // defines functions and classes. The chat screen needs of it at once only its colour space (the
 // tone search of the text contrast floor), which it imports by its own module (see
@@ -147,7 +151,7 @@ export default defineConfig(({ mode, command }) => ({
     manifest: true,
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id) && !COLOUR_LIBRARY_MODULE.test(id),
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id) && !IONIC_SHARED_CHUNK.test(id) && !COLOUR_LIBRARY_MODULE.test(id),
       },
     },
   },

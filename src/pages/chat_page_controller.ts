@@ -12,9 +12,7 @@ import type { WorldBook } from '../models/world_book'
 import { platform } from '../platform/platform'
 import { ChatCharacterResolver, type ResolvedChatCharacter } from '../services/chat_character_resolver'
 import { ChatDatabaseService } from '../services/chat_database_service'
-import { ChatOpeningMessageBuilder } from '../services/chat_opening_message_builder'
 import type { ChatTurnInput } from '../services/chat_service'
-import { ChatVariableService } from '../services/chat_variable_service'
 import type { ApiConnectionTestResult, ChatCompletionProgress } from '../services/openai_compatible_api_service'
 import { PresetService } from '../services/preset_service'
 import { WorldBookService } from '../services/world_book_service'
@@ -29,12 +27,19 @@ const ERROR_MS = 4000
 /** Shown when the code of a turn or of the API check cannot be loaded (offline before it was ever kept). */
 export const CODE_LOAD_FAILED_TEXT = '无法加载所需的程序文件，请检查网络后重试'
 
-// The chat turn's services (prompt assembly, the world book scan, the completion client) are not
-// needed to draw the screen: they come in a chunk of their own, loaded once the screen is idle.
-type TurnServices = typeof import('../services/chat_service')
+// The chat turn's services (prompt assembly, the world book scan, the completion client, the
+// placeholders of a typed text and a card's opening messages) are not needed to draw the
+// screen: they come in a chunk of their own, loaded once the screen is idle.
+type TurnServices = typeof import('../services/chat_service') &
+  typeof import('../services/chat_variable_service') &
+  typeof import('../services/chat_opening_message_builder')
 let turnServices: TurnServices | undefined
 function loadTurnServices(): Promise<TurnServices> {
-  return import('../services/chat_service').then((m) => (turnServices = m))
+  return Promise.all([
+    import('../services/chat_service'),
+    import('../services/chat_variable_service'),
+    import('../services/chat_opening_message_builder'),
+  ]).then(([chat, variables, opening]) => (turnServices = { ...chat, ...variables, ...opening }))
 }
 
 /** What the screen around the controller provides: messages, confirmations, the list's end. */
@@ -259,8 +264,9 @@ export class ChatPageController {
     return this.currentUserSetting?.name ?? '默认用户'
   }
 
+  /** Needs the turn's services loaded (see `turnServicesLoaded`). */
   private replaceChatVariables(text: string): string {
-    return ChatVariableService.replaceBasicPlaceholders(text, this.state.character?.name ?? '角色', this.userName)
+    return turnServices!.ChatVariableService.replaceBasicPlaceholders(text, this.state.character?.name ?? '角色', this.userName)
   }
 
   private showError(e: unknown): void {
@@ -665,10 +671,11 @@ export class ChatPageController {
   async send(): Promise<void> {
     const { session: s, character: c, messages: history } = this.state
     const input = this.input
-    const text = this.replaceChatVariables((input?.text ?? '').trim()).trim()
-    if (!input || !text || !s || !c || this.sending) return
+    if (!input || !input.text.trim() || !s || !c || this.sending) return
     // A send before the turn's code came: the text stays in the field until it is there.
     if (!turnServices) return (await this.turnServicesLoaded()) ? this.send() : undefined
+    const text = this.replaceChatVariables(input.text.trim()).trim()
+    if (!text) return
     const { ChatService } = turnServices
     const pendingUserMessage = new ChatMessage({ text, isUser: true, thinkingChain: null })
     input.clear()
@@ -743,6 +750,7 @@ export class ChatPageController {
     try {
       const db = ChatDatabaseService.instance
       if (target.message.isUser) {
+        if (!turnServices && !(await this.turnServicesLoaded())) return
         const text = this.replaceChatVariables(trimmed).trim()
         const node = await db.branchMessageFromEdit({ messageId: target.message.id, sessionId: s.id, text })
         if (action === 'saveAndSend' && this.state.character) {
@@ -829,7 +837,8 @@ export class ChatPageController {
       destructive: true,
     })
     if (!ok) return
-    const openingMessages = ChatOpeningMessageBuilder.build({ cardJson: c.cardJson, characterName: c.name, userName: this.userName })
+    if (!turnServices && !(await this.turnServicesLoaded())) return
+    const openingMessages = turnServices!.ChatOpeningMessageBuilder.build({ cardJson: c.cardJson, characterName: c.name, userName: this.userName })
     this.input?.clear()
     this.update({ isLoading: true, turn: null })
     try {
