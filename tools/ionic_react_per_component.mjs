@@ -33,6 +33,8 @@ const OVERLAY_FACTORY = '__emberloftCreateInlineOverlayComponent'
 const ROUTING_FACTORY = '__emberloftCreateRoutingComponent'
 /** One component module of @ionic/core (the chunks it shares with others are named p-*.js). */
 const IONIC_COMPONENT_MODULE = /@ionic\/core\/components\/ion-[^/]*\.js$/
+/** Any module of @ionic/core's components, including the shared chunks. */
+const IONIC_CORE_MODULE = /@ionic\/core\/components\/[^/]*\.js$/
 /** What every moved wrapper's option object holds, no more. */
 const WRAPPER_KEYS = ['tagName', 'elementClass', 'react', 'events', 'defineCustomElement']
 
@@ -152,6 +154,33 @@ export function markIonicElementDefinitionsPure(source) {
 }
 
 /**
+ * Empties the iOS style sheets of one of @ionic/core's modules: a component's styles come as
+ * `get style(){return{ios:'...',md:'...'}}`, and the app runs in the md mode only (set at
+ * start; no component is given another), so the ios text is never used.
+ * @param {string} source the text of one @ionic/core/components module
+ * @returns {{ code: string, emptied: number }}
+ */
+export function dropIonicIosStyles(source) {
+  const pieces = []
+  let copied = 0
+  let emptied = 0
+  for (let at = source.indexOf('{ios:'); at >= 0; at = source.indexOf('{ios:', at + 1)) {
+    const open = at + '{ios:'.length
+    const quote = source[open]
+    if (quote !== "'" && quote !== '"') continue
+    // The end of the string literal: the next quote of its kind that no backslash escapes.
+    let end = open + 1
+    while (end < source.length && source[end] !== quote) end += source[end] === '\\' ? 2 : 1
+    if (!source.startsWith(',md:', end + 1)) continue
+    pieces.push(source.slice(copied, open + 1))
+    copied = end
+    emptied++
+  }
+  pieces.push(source.slice(copied))
+  return { code: pieces.join(''), emptied }
+}
+
+/**
  * Rewrites the imports of the split packages in one built module so that each name with a
  * module of its own comes from that module; returns null when nothing changes.
  * @param {string} code JavaScript (after the TypeScript and JSX transforms)
@@ -235,10 +264,11 @@ export function ionicReactPerComponentPlugin() {
       // After TypeScript and JSX are gone, so that the module parses as JavaScript.
       order: 'post',
       handler(code, id) {
-        if (IONIC_COMPONENT_MODULE.test(id)) {
-          const { code: out, marked } = markIonicElementDefinitionsPure(code)
+        if (IONIC_CORE_MODULE.test(id)) {
+          const { code: lean, emptied } = dropIonicIosStyles(code)
+          const { code: out, marked } = IONIC_COMPONENT_MODULE.test(id) ? markIonicElementDefinitionsPure(lean) : { code: lean, marked: 0 }
           elementDefinitionsMarked += marked
-          return marked === 0 ? null : { code: out, map: null }
+          return marked === 0 && emptied === 0 ? null : { code: out, map: null }
         }
         if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0])) return null
         load()

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { markIonicElementDefinitionsPure, markIonicReactWrappersPure, rewriteSplitImports, splitIonicons, splitIonicReactWrappers } from './ionic_react_per_component.mjs'
+import { dropIonicIosStyles, markIonicElementDefinitionsPure, markIonicReactWrappersPure, rewriteSplitImports, splitIonicons, splitIonicReactWrappers } from './ionic_react_per_component.mjs'
 
 const require = createRequire(import.meta.url)
 const ionicReact = readFileSync(require.resolve('@ionic/react'), 'utf8')
@@ -55,6 +55,23 @@ describe('splitting @ionic/react and ionicons/icons into a module per name', () 
     const tabBar = markIonicElementDefinitionsPure(readFileSync(join(components, 'ion-tab-bar.js'), 'utf8'))
     expect(tabBar.marked).toBe(1)
     expect(tabBar.code).toMatch(/const [\w$]+=\/\*@__PURE__\*\/[\w$]+\(class extends /)
+  })
+
+  it('empties the ios style sheet of every styled module of the installed @ionic/core, keeping the md one whole', () => {
+    const components = join(dirname(require.resolve('@ionic/core/package.json')), 'components')
+    const styled = readdirSync(components).filter((f) => f.endsWith('.js') && readFileSync(join(components, f), 'utf8').includes('{ios:'))
+    expect(styled.length).toBeGreaterThan(40)
+    for (const file of styled) {
+      const source = readFileSync(join(components, file), 'utf8')
+      const { code, emptied } = dropIonicIosStyles(source)
+      expect(emptied, file).toBe(source.split('{ios:').length - 1)
+      expect(code, file).not.toMatch(/\{ios:(['"])[^'"]/)
+      // What follows each sheet (the md one and the rest of the module) is untouched.
+      const md = (text: string) => [...text.matchAll(/,md:(['"])((?:\\.|(?!\1).)*)\1/g)].map((m) => m[2])
+      expect(md(code), file).toEqual(md(source))
+    }
+    // Quotes escaped inside a sheet do not end it.
+    expect(dropIonicIosStyles(`a={ios:'x\\'y',md:'z'}`).code).toBe(`a={ios:'',md:'z'}`)
   })
 
   it('marks the wrapper calls that the package leaves unmarked, and nothing else', () => {

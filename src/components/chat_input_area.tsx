@@ -27,6 +27,8 @@ export function worldBookButtonLabel(books: readonly WorldBook[], selectedIds: r
 export interface ChatInputFieldHandle {
   readonly text: string
   clear(): void
+  /** Puts `text` back into the field when the field is empty (nothing typed since). */
+  restore(text: string): void
 }
 
 export interface ChatInputAreaProps {
@@ -88,6 +90,11 @@ export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) 
       clear() {
         if (field.current) field.current.value = ''
         if (hasText.value) hasText.set(false)
+      },
+      restore(text: string) {
+        if (!field.current || (field.current.value ?? '') !== '') return
+        field.current.value = text
+        if (text.trim() !== '' && !hasText.value) hasText.set(true)
       },
     }),
     [hasText],

@@ -13,6 +13,7 @@ import { platform } from '../platform/platform'
 import { ChatCharacterResolver, type ResolvedChatCharacter } from '../services/chat_character_resolver'
 import { ChatDatabaseService } from '../services/chat_database_service'
 import type { ChatTurnInput } from '../services/chat_service'
+import { replaceBasicPlaceholders } from '../services/replace_basic_placeholders'
 import type { ApiConnectionTestResult, ChatCompletionProgress } from '../services/openai_compatible_api_service'
 import { PresetService } from '../services/preset_service'
 import { WorldBookService } from '../services/world_book_service'
@@ -27,19 +28,25 @@ const ERROR_MS = 4000
 /** Shown when the code of a turn or of the API check cannot be loaded (offline before it was ever kept). */
 export const CODE_LOAD_FAILED_TEXT = '无法加载所需的程序文件，请检查网络后重试'
 
-// The chat turn's services (prompt assembly, the world book scan, the completion client, the
-// placeholders of a typed text and a card's opening messages) are not needed to draw the
-// screen: they come in a chunk of their own, loaded once the screen is idle.
-type TurnServices = typeof import('../services/chat_service') &
-  typeof import('../services/chat_variable_service') &
-  typeof import('../services/chat_opening_message_builder')
+// The chat turn's services (prompt assembly, the world book scan, the completion client, a
+// card's opening messages) are not needed to draw the screen: they come in a chunk of their own,
+// loaded once the screen is idle. A turn started before that shows at once and waits for them.
+type TurnServices = typeof import('../services/chat_service') & typeof import('../services/chat_opening_message_builder')
 let turnServices: TurnServices | undefined
 function loadTurnServices(): Promise<TurnServices> {
-  return Promise.all([
-    import('../services/chat_service'),
-    import('../services/chat_variable_service'),
-    import('../services/chat_opening_message_builder'),
-  ]).then(([chat, variables, opening]) => (turnServices = { ...chat, ...variables, ...opening }))
+  return Promise.all([import('../services/chat_service'), import('../services/chat_opening_message_builder')]).then(
+    ([chat, opening]) => (turnServices = { ...chat, ...opening }),
+  )
+}
+
+/** The turn's services, loaded now when they are not yet; on failure `failed` runs and the error says why. */
+async function turnServicesOr(failed: () => void): Promise<TurnServices> {
+  try {
+    return turnServices ?? (await loadTurnServices())
+  } catch {
+    failed()
+    throw new Error(CODE_LOAD_FAILED_TEXT)
+  }
 }
 
 /** What the screen around the controller provides: messages, confirmations, the list's end. */
@@ -99,6 +106,8 @@ const NOTHING_STREAMED: StreamedReply = { text: '', reasoning: '' }
 export interface ChatInputHandle {
   readonly text: string
   clear(): void
+  /** Puts a sent text back into a field left empty, when its turn could not start. */
+  restore?(text: string): void
 }
 
 /** Everything the chat screen draws; a new object on every change, never changed in place. */
@@ -264,9 +273,8 @@ export class ChatPageController {
     return this.currentUserSetting?.name ?? '默认用户'
   }
 
-  /** Needs the turn's services loaded (see `turnServicesLoaded`). */
   private replaceChatVariables(text: string): string {
-    return turnServices!.ChatVariableService.replaceBasicPlaceholders(text, this.state.character?.name ?? '角色', this.userName)
+    return replaceBasicPlaceholders(text, this.state.character?.name ?? '角色', this.userName)
   }
 
   private showError(e: unknown): void {
@@ -671,17 +679,17 @@ export class ChatPageController {
   async send(): Promise<void> {
     const { session: s, character: c, messages: history } = this.state
     const input = this.input
-    if (!input || !input.text.trim() || !s || !c || this.sending) return
-    // A send before the turn's code came: the text stays in the field until it is there.
-    if (!turnServices) return (await this.turnServicesLoaded()) ? this.send() : undefined
-    const text = this.replaceChatVariables(input.text.trim()).trim()
-    if (!text) return
-    const { ChatService } = turnServices
+    const typed = input?.text ?? ''
+    const text = this.replaceChatVariables(typed.trim()).trim()
+    if (!input || !text || !s || !c || this.sending) return
     const pendingUserMessage = new ChatMessage({ text, isUser: true, thinkingChain: null })
     input.clear()
-    await this.runTurn({ ...IDLE_TURN, pendingUserMessage }, true, (signal) =>
-      ChatService.instance.sendMessage({ character: c, history, text, session: s, ...this.turnInput(signal) }),
-    )
+    await this.runTurn({ ...IDLE_TURN, pendingUserMessage }, true, async (signal) => {
+      const turnInput = this.turnInput(signal)
+      // Their code not there (offline before it was ever kept): nothing was stored, the text goes back.
+      const { ChatService } = await turnServicesOr(() => input.restore?.(typed))
+      await ChatService.instance.sendMessage({ character: c, history, text, session: s, ...turnInput })
+    })
   }
 
   /** Stops the running turn; what has streamed so far is kept as the reply. */
@@ -698,13 +706,13 @@ export class ChatPageController {
     if (!s || !c || this.sending || index < 0 || index >= current.length) return
     const base = edited?.userMessage ?? current[index]!
     if (!base.isUser || !base.id) return
-    if (!turnServices) return (await this.turnServicesLoaded()) ? this.generateReply(index, edited) : undefined
-    const { ChatService } = turnServices
     const userMessage = new ChatMessage({ ...base.fields(), text: edited?.text ?? base.text, thinkingChain: null })
     const history = edited?.history ?? current.slice(0, index)
-    await this.runTurn({ ...IDLE_TURN, regeneratingUserMessageId: userMessage.id }, true, (signal) =>
-      ChatService.instance.regenerateAssistantResponse({ character: c, history, session: s, userMessage, ...this.turnInput(signal) }),
-    )
+    await this.runTurn({ ...IDLE_TURN, regeneratingUserMessageId: userMessage.id }, true, async (signal) => {
+      const turnInput = this.turnInput(signal)
+      const { ChatService } = await turnServicesOr(() => undefined)
+      await ChatService.instance.regenerateAssistantResponse({ character: c, history, session: s, userMessage, ...turnInput })
+    })
   }
 
   /** Asks again for the reply at `index`, which answers the user message before it. */
@@ -750,7 +758,6 @@ export class ChatPageController {
     try {
       const db = ChatDatabaseService.instance
       if (target.message.isUser) {
-        if (!turnServices && !(await this.turnServicesLoaded())) return
         const text = this.replaceChatVariables(trimmed).trim()
         const node = await db.branchMessageFromEdit({ messageId: target.message.id, sessionId: s.id, text })
         if (action === 'saveAndSend' && this.state.character) {
