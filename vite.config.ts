@@ -4,6 +4,7 @@ import { playwright } from '@vitest/browser-playwright'
 import { chromiumPath } from './tools/chromium_path.mjs'
 import { licenceListCheckPlugin } from './tools/open_source_licences.mjs'
 import { ionicReactPerComponentPlugin } from './tools/ionic_react_per_component.mjs'
+import { colourLibraryAliases } from './tools/colour_library_aliases.mjs'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -68,6 +69,16 @@ function buildId(): string {
 // Each of these modules only defines its element when its defineCustomElement is called, which
 // the React wrapper does on first render: a component nothing renders can be left out.
 const IONIC_COMPONENT_MODULE = /@ionic\/core\/components\/ion-[^/]*\.js$/
+// The chunks that those modules share (p-*.js: the menu controller, gestures, the sanitizer...)
+// only define what they export; the package's index imports all of them, so unmarked they were
+// kept whole although only the components that use them need them.
+const IONIC_SHARED_CHUNK = /@ionic\/core\/components\/p-[^/]*\.js$/
+// The colour library says nothing of side effects either, and has none: each of its modules only
+// defines functions and classes. The chat screen needs of it at once only its colour space (the
+// tone search of the text contrast floor), which it imports by its own module (see
+// colourLibraryAliases); the schemes and quantizers come with the theme's derivation and a
+// picture's colour, which load later.
+const COLOUR_LIBRARY_MODULE = /@material\/material-color-utilities\//
 
 export default defineConfig(({ mode, command }) => ({
   base: './',
@@ -119,6 +130,7 @@ export default defineConfig(({ mode, command }) => ({
           },
         }),
   ],
+  resolve: { alias: colourLibraryAliases() },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   // The start imports one Ionic component module directly (see main.tsx); named here so that
@@ -139,7 +151,7 @@ export default defineConfig(({ mode, command }) => ({
     manifest: true,
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id),
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id) && !IONIC_SHARED_CHUNK.test(id) && !COLOUR_LIBRARY_MODULE.test(id),
       },
     },
   },

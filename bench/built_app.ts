@@ -22,7 +22,7 @@ function newestMtime(paths: readonly string[]): number {
 
 /** Builds the app and the harness unless both are newer than every source they are made of. */
 export function buildIfStale(): void {
-  const sources = newestMtime(['src', 'public', 'index.html', 'vite.config.ts', 'package.json'])
+  const sources = newestMtime(['src', 'public', 'tools', 'index.html', 'vite.config.ts', 'package.json'])
   const builds: [string, string[]][] = [
     ['dist/index.html', ['vite', 'build']],
     ['dist-test/index.html', ['vite', 'build', '--config', 'vite.harness.config.ts']],

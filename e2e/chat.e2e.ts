@@ -212,7 +212,8 @@ describe('chat screen', () => {
 
   it('chooses preset, persona and two world books, and keeps them for the session', async () => {
     await page.locator('button[title="预设"]').click()
-    await page.locator('ion-popover ion-item').first().click()
+    // The open menu's first row: the menus are drawn into the app root, where an open one goes last.
+    await page.locator('ion-popover:not(.overlay-hidden) ion-item').first().click()
     await page.getByTestId('persona-button').click()
     await page.locator('ion-popover ion-item').filter({ hasText: '阿澈' }).click()
     await expect.poll(() => page.getByTestId('persona-button').textContent()).toContain('阿澈')

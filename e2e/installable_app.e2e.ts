@@ -104,6 +104,68 @@ describe('the installable app', () => {
     }
   })
 
+  it('offline after the first load, opens every part of the chat screen that loads on first use', async () => {
+    const browser = await PhoneBrowser.launch()
+    try {
+      const page = await browser.page()
+      await seedAndOpen(page, direct.url)
+      const chat = new ChatScreen(page)
+      await chat.waitReady()
+      // Kept by the service worker, then the network gone: nothing of the app comes from it any more.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      await page.reload()
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+      await chat.waitReady()
+      await browser.context.setOffline(true)
+      await page.reload()
+      await chat.waitReady()
+
+      // The title dialog, on the first tap.
+      await chat.title.tap()
+      const titleDialog = page.locator('ion-modal.app-dialog').filter({ hasText: '修改聊天名称' })
+      await titleDialog.locator('input').waitFor()
+      await titleDialog.locator('ion-button').filter({ hasText: '取消' }).tap()
+      await titleDialog.waitFor({ state: 'hidden' })
+
+      // The API sheet.
+      await page.getByTestId('api-status-button').tap()
+      await page.getByTestId('api-sheet').waitFor()
+      await shot(page, 'pwa-offline-api-sheet')
+      await chat.closeOverlay()
+      await page.getByTestId('api-sheet').waitFor({ state: 'hidden' })
+
+      // The message edit dialog.
+      await chat.action(chat.lastBubble(), '编辑').tap()
+      const edit = page.getByTestId('message-edit-dialog')
+      await edit.waitFor()
+      await chat.closeOverlay()
+      await edit.waitFor({ state: 'detached' })
+
+      // A menu of the input row.
+      await page.locator('button[title="预设"]').tap()
+      const menu = page.locator('ion-popover.chat-menu:not(.overlay-hidden)')
+      await menu.locator('ion-item').first().waitFor()
+      await chat.closeOverlay()
+      await menu.waitFor({ state: 'detached' })
+
+      // The drawer's session list.
+      await page.locator('ion-button[title="聊天列表"]').tap()
+      await page.getByTestId('session-sidebar').getByTestId('sidebar-row').first().waitFor()
+      await shot(page, 'pwa-offline-sidebar')
+      await chat.closeOverlay()
+
+      // A send: the turn's code is there, and what fails is the request, which says why.
+      await chat.input.fill('雾里有船吗')
+      await chat.sendButton.tap()
+      await chat.toast('设备当前没有网络连接').waitFor()
+      await shot(page, 'pwa-offline-send')
+      expect(await chat.bubbles.filter({ hasText: '有船吗' }).count()).toBe(1)
+      await browser.context.setOffline(false)
+    } finally {
+      await browser.close()
+    }
+  })
+
   it('offers a new version once it is ready, and switches to it when asked', async () => {
     // The app as published, then a newer build of it published over it at the same address.
     const site = mkdtempSync(join(tmpdir(), 'emberloft-site-'))

@@ -7,10 +7,13 @@ import { initializeSelectedPreset } from './data/preset_selection'
 import { initializeUserSettings } from './data/user_settings'
 import { initializeAppSettings } from './data/app_settings'
 import { ApiConfigService } from './services/api_config_service'
-import { ApiRequestLogService } from './services/api_request_log_service'
 import { initializeApiConfigs } from './data/api_configs'
 import { ReplyDraftService } from './services/reply_draft_service'
-import { AppBackupService } from './services/app_backup_service'
+// Services that start-up only prepares, loaded beside the first step instead of with the first
+// script: the backup service (at start only the recovery of a restore cut off half way) and the
+// request log.
+const loadAppBackupService = () => import('./services/app_backup_service').then((m) => m.AppBackupService)
+const loadApiRequestLogService = () => import('./services/api_request_log_service').then((m) => m.ApiRequestLogService)
 
 /** One start-up step: its label (for the error screen) and its work. */
 interface StartUpStep {
@@ -20,10 +23,14 @@ interface StartUpStep {
 
 /** The services prepared before the first screen, in this fixed order, each awaited. */
 export function startUpSteps(): StartUpStep[] {
+  const backup = loadAppBackupService()
+  const requestLog = loadApiRequestLogService()
+  // A failed load fails its step (and shows why); before that step it is no unhandled rejection.
+  for (const load of [backup, requestLog]) load.catch(() => undefined)
   return [
     { name: 'StorageService', run: () => StorageService.instance.initialize() },
     // A restore cut off half way (the app killed) puts the previous data back before anything reads it.
-    { name: 'recoverInterruptedRestore', run: () => AppBackupService.instance.recoverInterruptedRestore() },
+    { name: 'recoverInterruptedRestore', run: () => backup.then((service) => service.instance.recoverInterruptedRestore()) },
     // 3: the world book store, before the character store that writes world books.
     { name: 'WorldBookService', run: () => WorldBookService.instance.initialize() },
     // 4: the character store and its directories.
@@ -35,7 +42,7 @@ export function startUpSteps(): StartUpStep[] {
     // 7: the API configurations file, with the default configuration on first start.
     { name: 'ApiConfigService', run: () => ApiConfigService.instance.initialize() },
     // 8: the request log from the preferences.
-    { name: 'ApiRequestLogService', run: () => ApiRequestLogService.instance.initialize() },
+    { name: 'ApiRequestLogService', run: () => requestLog.then((service) => service.instance.initialize()) },
     // 9: the appearance settings into their app-wide observable.
     { name: 'initializeAppSettings', run: () => initializeAppSettings() },
     // 10: the personas and the selected persona.

@@ -6,11 +6,12 @@
 // those wrappers to their own modules: a wrapper then lands in the chunk of the screens that use
 // it. (A re-exporting facade does not do it: the facade's chunk would hold what it re-exports.)
 //
-// Only wrappers of two exact shapes are moved: `const IonX = /*@__PURE__*/ createComponent({
+// Only wrappers of three exact shapes are moved: `const IonX = /*@__PURE__*/ createComponent({
 // tagName, elementClass, react: React, events, defineCustomElement })` and the inline overlays
 // `const IonX = /*@__PURE__*/ createInlineOverlayComponent('ion-x', defineCustomElement$N)`
-// (their factory is exported from the package's module under a private name), each only when
-// its component import is found; the rest (IonButton, IonIcon, IonPage, the router) stay.
+// (their factory is exported from the package's module under a private name) and the routing
+// wrappers `const IonX = /*@__PURE__*/ createRoutingComponent('ion-x', IonX$1)` likewise, each
+// only when its component import is found; the rest (IonIcon, IonPage, the router) stay.
 // The build stops when no wrapper matches: a changed package layout must be looked at, not
 // silently shipped whole.
 //
@@ -28,6 +29,12 @@ const SPLIT_ID = '\0emberloft-split:'
 const ICONS = 'ionicons/icons'
 /** The private name under which the package's module exports its inline overlay factory. */
 const OVERLAY_FACTORY = '__emberloftCreateInlineOverlayComponent'
+/** The same for the factory of the routing wrappers. */
+const ROUTING_FACTORY = '__emberloftCreateRoutingComponent'
+/** One component module of @ionic/core (the chunks it shares with others are named p-*.js). */
+const IONIC_COMPONENT_MODULE = /@ionic\/core\/components\/ion-[^/]*\.js$/
+/** Any module of @ionic/core's components, including the shared chunks. */
+const IONIC_CORE_MODULE = /@ionic\/core\/components\/[^/]*\.js$/
 /** What every moved wrapper's option object holds, no more. */
 const WRAPPER_KEYS = ['tagName', 'elementClass', 'react', 'events', 'defineCustomElement']
 
@@ -78,6 +85,22 @@ export function splitIonicReactWrappers(source) {
       ].join('\n'),
     )
   }
+  // The routing wrappers (IonButton, IonItem, IonItemOption...): made by another factory of the
+  // package's module, handed out the same way, over the element class of their component.
+  for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([\w-]+)', ([\w$]+)\);$/gm)) {
+    const [statement, name, , element] = m
+    const from = new RegExp(`^import \\{ (\\w+) as ${element.replace(/\$/g, '\\$')} \\} from '(@ionic\\/core\\/components\\/[\\w-]+\\.js)';$`, 'm').exec(source)
+    if (!from) continue
+    wrappers.set(
+      name,
+      [
+        `import { ${ROUTING_FACTORY} as createRoutingComponent } from '@ionic/react'`,
+        `import { ${from[1]} as ${element} } from '${from[2]}'`,
+        `export ${statement}`,
+        '',
+      ].join('\n'),
+    )
+  }
   return wrappers
 }
 
@@ -109,6 +132,52 @@ export function markIonicReactWrappersPure(source) {
     return `${head}/*@__PURE__*/ ${call}`
   })
   return { code, marked }
+}
+
+/**
+ * Marks as free of side effects the element class definitions of one of @ionic/core's component
+ * modules: `const X = proxyCustomElement(class extends HTMLElement { ... }, [...])` (minified, as
+ * `b=o(class extends t{...},[...])`). The call only prepares the class (the element is defined
+ * by the module's defineCustomElement, when a wrapper is drawn); unmarked, it was kept for
+ * components nothing draws (the tab bar, tab button, back button, router outlet and tabs that
+ * @ionic/react's own routing wrappers name) once anything had kept their modules.
+ * @param {string} source the text of one @ionic/core/components/ion-*.js module
+ * @returns {{ code: string, marked: number }}
+ */
+export function markIonicElementDefinitionsPure(source) {
+  let marked = 0
+  const code = source.replace(/((?:^|[;,]|const )[\w$]+=)([\w$]+\(class extends )/g, (_, head, call) => {
+    marked++
+    return `${head}/*@__PURE__*/${call}`
+  })
+  return { code, marked }
+}
+
+/**
+ * Empties the iOS style sheets of one of @ionic/core's modules: a component's styles come as
+ * `get style(){return{ios:'...',md:'...'}}`, and the app runs in the md mode only (set at
+ * start; no component is given another), so the ios text is never used.
+ * @param {string} source the text of one @ionic/core/components module
+ * @returns {{ code: string, emptied: number }}
+ */
+export function dropIonicIosStyles(source) {
+  const pieces = []
+  let copied = 0
+  let emptied = 0
+  for (let at = source.indexOf('{ios:'); at >= 0; at = source.indexOf('{ios:', at + 1)) {
+    const open = at + '{ios:'.length
+    const quote = source[open]
+    if (quote !== "'" && quote !== '"') continue
+    // The end of the string literal: the next quote of its kind that no backslash escapes.
+    let end = open + 1
+    while (end < source.length && source[end] !== quote) end += source[end] === '\\' ? 2 : 1
+    if (!source.startsWith(',md:', end + 1)) continue
+    pieces.push(source.slice(copied, open + 1))
+    copied = end
+    emptied++
+  }
+  pieces.push(source.slice(copied))
+  return { code: pieces.join(''), emptied }
 }
 
 /**
@@ -154,6 +223,7 @@ export function ionicReactPerComponentPlugin() {
   let split
   /** @type {Map<string, Set<string>>} */
   const movable = new Map()
+  let elementDefinitionsMarked = 0
   const load = () => {
     if (!split) {
       split = new Map([
@@ -168,7 +238,12 @@ export function ionicReactPerComponentPlugin() {
     name: 'emberloft-ionic-react-per-component',
     apply: 'build',
     buildStart() {
+      elementDefinitionsMarked = 0
       for (const [pkg, modules] of load()) if (modules.size === 0) this.error(`${pkg}: nothing of the known shape found to split; its module layout has changed`)
+    },
+    buildEnd(error) {
+      // Every build draws Ionic components: none marked means the package's layout has changed.
+      if (!error && elementDefinitionsMarked === 0) this.error('@ionic/core: no element class definition of the known shape found; its module layout has changed')
     },
     resolveId(source) {
       return source.startsWith(SPLIT_SOURCE) ? SPLIT_ID + source.slice(SPLIT_SOURCE.length) : null
@@ -181,7 +256,7 @@ export function ionicReactPerComponentPlugin() {
       if (id === resolve('@ionic/react')) {
         const { code, marked } = markIonicReactWrappersPure(readFileSync(id, 'utf8'))
         if (marked === 0) this.error('@ionic/react: no unmarked wrapper call found; its module layout has changed')
-        return `${code}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`
+        return `${code}\nexport { createInlineOverlayComponent as ${OVERLAY_FACTORY}, createRoutingComponent as ${ROUTING_FACTORY} };\n`
       }
       return null
     },
@@ -189,6 +264,12 @@ export function ionicReactPerComponentPlugin() {
       // After TypeScript and JSX are gone, so that the module parses as JavaScript.
       order: 'post',
       handler(code, id) {
+        if (IONIC_CORE_MODULE.test(id)) {
+          const { code: lean, emptied } = dropIonicIosStyles(code)
+          const { code: out, marked } = IONIC_COMPONENT_MODULE.test(id) ? markIonicElementDefinitionsPure(lean) : { code: lean, marked: 0 }
+          elementDefinitionsMarked += marked
+          return marked === 0 && emptied === 0 ? null : { code: out, map: null }
+        }
         if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0])) return null
         load()
         const rewritten = rewriteSplitImports(code, movable)

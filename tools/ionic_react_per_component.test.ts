@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { markIonicReactWrappersPure, rewriteSplitImports, splitIonicons, splitIonicReactWrappers } from './ionic_react_per_component.mjs'
+import { dropIonicIosStyles, markIonicElementDefinitionsPure, markIonicReactWrappersPure, rewriteSplitImports, splitIonicons, splitIonicReactWrappers } from './ionic_react_per_component.mjs'
 
 const require = createRequire(import.meta.url)
 const ionicReact = readFileSync(require.resolve('@ionic/react'), 'utf8')
@@ -15,8 +15,18 @@ describe('splitting @ionic/react and ionicons/icons into a module per name', () 
     for (const name of ['IonSelect', 'IonToggle', 'IonRange', 'IonSegment', 'IonInput', 'IonTextarea', 'IonContent', 'IonModal', 'IonAlert', 'IonToast', 'IonPopover']) {
       expect(wrappers.has(name), name).toBe(true)
     }
-    // Wrappers of another make (routing, class components) stay in the package's module.
-    for (const name of ['IonButton', 'IonItem', 'IonIcon', 'IonPage', 'IonApp']) expect(wrappers.has(name), name).toBe(false)
+    // Wrappers of another make (class components) stay in the package's module.
+    for (const name of ['IonIcon', 'IonPage', 'IonApp']) expect(wrappers.has(name), name).toBe(false)
+    // The routing wrappers move with the element class of their component.
+    for (const name of ['IonButton', 'IonItem', 'IonItemOption', 'IonCard']) expect(wrappers.has(name), name).toBe(true)
+    expect(wrappers.get('IonItem')).toBe(
+      [
+        "import { __emberloftCreateRoutingComponent as createRoutingComponent } from '@ionic/react'",
+        "import { IonItem as IonItem$1 } from '@ionic/core/components/ion-item.js'",
+        "export const IonItem = /*@__PURE__*/ createRoutingComponent('ion-item', IonItem$1);",
+        '',
+      ].join('\n'),
+    )
     const select = wrappers.get('IonSelect')!
     const statement = /^const IonSelect = [\s\S]*?^\}\);$/m.exec(ionicReact)![0]
     expect(select).toContain(`export ${statement}`)
@@ -28,6 +38,40 @@ describe('splitting @ionic/react and ionicons/icons into a module per name', () 
     const icons = splitIonicons(ionicons)
     expect(icons.size).toBe((ionicons.match(/^export const /gm) ?? []).length)
     expect(icons.get('trashOutline')).toMatch(/^export const trashOutline = "data:image\/svg\+xml;utf8,<svg [^"]*";\n$/)
+  })
+
+  it('marks the element class definition of every component module of the installed @ionic/core, and nothing else', () => {
+    const components = join(dirname(require.resolve('@ionic/core/package.json')), 'components')
+    const defining = readdirSync(components).filter((f) => /^ion-.*\.js$/.test(f) && readFileSync(join(components, f), 'utf8').includes('customElements.define('))
+    expect(defining.length).toBeGreaterThan(50)
+    for (const file of defining) {
+      const source = readFileSync(join(components, file), 'utf8')
+      const { code, marked } = markIonicElementDefinitionsPure(source)
+      // Modules that only re-export a shared chunk's class define nothing of their own here.
+      if (!/[\w$]+\(class extends /.test(source)) continue
+      expect(marked, file).toBeGreaterThan(0)
+      expect(code.replaceAll('/*@__PURE__*/', ''), file).toBe(source)
+    }
+    const tabBar = markIonicElementDefinitionsPure(readFileSync(join(components, 'ion-tab-bar.js'), 'utf8'))
+    expect(tabBar.marked).toBe(1)
+    expect(tabBar.code).toMatch(/const [\w$]+=\/\*@__PURE__\*\/[\w$]+\(class extends /)
+  })
+
+  it('empties the ios style sheet of every styled module of the installed @ionic/core, keeping the md one whole', () => {
+    const components = join(dirname(require.resolve('@ionic/core/package.json')), 'components')
+    const styled = readdirSync(components).filter((f) => f.endsWith('.js') && readFileSync(join(components, f), 'utf8').includes('{ios:'))
+    expect(styled.length).toBeGreaterThan(40)
+    for (const file of styled) {
+      const source = readFileSync(join(components, file), 'utf8')
+      const { code, emptied } = dropIonicIosStyles(source)
+      expect(emptied, file).toBe(source.split('{ios:').length - 1)
+      expect(code, file).not.toMatch(/\{ios:(['"])[^'"]/)
+      // What follows each sheet (the md one and the rest of the module) is untouched.
+      const md = (text: string) => [...text.matchAll(/,md:(['"])((?:\\.|(?!\1).)*)\1/g)].map((m) => m[2])
+      expect(md(code), file).toEqual(md(source))
+    }
+    // Quotes escaped inside a sheet do not end it.
+    expect(dropIonicIosStyles(`a={ios:'x\\'y',md:'z'}`).code).toBe(`a={ios:'',md:'z'}`)
   })
 
   it('marks the wrapper calls that the package leaves unmarked, and nothing else', () => {

@@ -4,6 +4,7 @@ import { buildAppTheme } from '../models/app_theme'
 import { AppThemePreset } from '../models/app_theme_preset'
 import { appThemeCacheKey, keepThemeVariables, keptThemeVariables, resetThemeVariablesCacheForTesting } from './app_theme_cache'
 import { appThemeVariables } from './apply_app_theme'
+import { colorSchemeFromThemeVariables } from './app_theme_style'
 
 const STORAGE_KEY = 'emberloft.app-theme-variables'
 const sunset = AppSettings.defaults().copyWith({ themePreset: AppThemePreset.sunset })
@@ -64,5 +65,25 @@ describe('theme variables kept across launches', () => {
     expect(keptThemeVariables(key)).toEqual(vars)
     restart()
     expect(keptThemeVariables(key)).toBeUndefined()
+  })
+})
+
+describe('the colour scheme read back from kept variables', () => {
+  // The first frame tones chat text against this scheme instead of deriving it: it must be the
+  // derived one, role for role.
+  it.each(AppThemePreset.values.flatMap((preset) => (['light', 'dark'] as const).map((b) => [preset.name, b, preset] as const)))(
+    '%s, %s: equals the derived scheme',
+    (_name, brightness, preset) => {
+      const theme = buildAppTheme(AppSettings.defaults().copyWith({ themePreset: preset }), brightness)
+      expect(colorSchemeFromThemeVariables(appThemeVariables(theme))).toEqual(theme.colorScheme)
+    },
+  )
+
+  it('is none when a role is missing or not a plain colour', () => {
+    const vars = appThemeVariables(buildAppTheme(sunset, 'light'))
+    const without = new Map(vars)
+    without.delete('--app-surface-container-high')
+    expect(colorSchemeFromThemeVariables(without)).toBeUndefined()
+    expect(colorSchemeFromThemeVariables(new Map([...vars, ['--app-primary', 'rgba(1, 2, 3, 0.5)']]))).toBeUndefined()
   })
 })

@@ -1,6 +1,6 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner } from '@ionic/react'
-import { bookOutline, checkbox, checkmark, createOutline, optionsOutline, send, squareOutline, stop } from 'ionicons/icons'
-import { memo, useImperativeHandle, useRef, useState, type ReactNode } from 'react'
+import { IonIcon, IonSpinner } from '@ionic/react'
+import { bookOutline, optionsOutline, send, stop } from 'ionicons/icons'
+import { memo, useImperativeHandle, useRef, useState } from 'react'
 import type { PresetSummary } from '../models/preset'
 import type { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
@@ -8,8 +8,12 @@ import { Observable } from '../util/observable'
 import { useBackHandler } from './navigation'
 import { useObservable } from './use_observable'
 import { argbToCss } from './colors'
+import { lazyComponent } from './lazy_component'
+import type { ChatMenuState } from './chat_input_menus'
 
-type MenuKind = 'persona' | 'worldBook' | 'preset'
+// The menus come in a chunk of their own once the screen is idle (or at once on a first tap
+// before that); their rows are mounted from then on, as the menus need.
+const ChatInputMenus = lazyComponent(() => import('./chat_input_menus').then((m) => m.ChatInputMenus)).Component
 
 /** The world book button's label: none, the one book's name, or the count. */
 export function worldBookButtonLabel(books: readonly WorldBook[], selectedIds: readonly string[]): string {
@@ -23,6 +27,8 @@ export function worldBookButtonLabel(books: readonly WorldBook[], selectedIds: r
 export interface ChatInputFieldHandle {
   readonly text: string
   clear(): void
+  /** Puts `text` back into the field when the field is empty (nothing typed since). */
+  restore(text: string): void
 }
 
 export interface ChatInputAreaProps {
@@ -44,28 +50,6 @@ export interface ChatInputAreaProps {
   presetSummaries: readonly PresetSummary[]
   selectedPresetId: string | null
   onSelectPreset: (id: string) => void
-}
-
-/**
- * One menu above its button; each kind has its own popover so that closing one never closes the next.
- * Its rows stay mounted: a popover places itself by its content's height when it opens, and rows
- * mounted only then can measure as nothing on a busy phone, which put the menu below the screen.
- */
-function MenuPopover({ kind, menu, onClose, children }: { kind: MenuKind; menu: { kind: MenuKind; event: Event } | null; onClose: () => void; children: ReactNode }) {
-  const open = menu?.kind === kind
-  return (
-    <IonPopover
-      isOpen={open}
-      event={open ? menu.event : undefined}
-      onDidDismiss={() => open && onClose()}
-      side="top"
-      alignment="start"
-      className="chat-menu"
-      keepContentsMounted
-    >
-      <IonList lines="none">{children}</IonList>
-    </IonPopover>
-  )
 }
 
 /** The send button, or the stop button while sending; `hasText` says whether the field holds a text that is not blank. */
@@ -138,12 +122,19 @@ export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) 
         }
         if (hasText.value) hasText.set(false)
       },
+      restore(text: string) {
+        const el = field.current
+        if (!el || el.value !== '') return
+        el.value = text
+        if (!growsByItself) fitChatInputHeight(el)
+        if (text.trim() !== '' && !hasText.value) hasText.set(true)
+      },
     }),
     [hasText],
   )
-  const [menu, setMenu] = useState<{ kind: MenuKind; event: Event } | null>(null)
+  const [menu, setMenu] = useState<ChatMenuState | null>(null)
   useBackHandler(menu !== null, () => setMenu(null))
-  const open = (kind: MenuKind) => (e: React.MouseEvent) => setMenu({ kind, event: e.nativeEvent })
+  const open = (kind: ChatMenuState['kind']) => (e: React.MouseEvent) => setMenu({ kind, event: e.nativeEvent })
   const close = (): void => setMenu(null)
   const anyBook = p.worldBooks.some((b) => p.selectedWorldBookIds.includes(b.id))
   const persona = p.currentUserSetting
@@ -190,65 +181,21 @@ export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) 
         <SendButton hasText={hasText} isSending={p.isSending} canSend={p.canSend} onSend={p.onSend} onStop={p.onStop} />
       </div>
 
-      <MenuPopover kind="preset" menu={menu} onClose={close}>
-        {p.presetSummaries.map((s) => (
-          <IonItem
-            key={s.id}
-            button
-            detail={false}
-            onClick={() => {
-              close()
-              p.onSelectPreset(s.id)
-            }}
-          >
-            <IonLabel>{s.name}</IonLabel>
-            {s.id === p.selectedPresetId ? <IonIcon slot="end" icon={checkmark} color="primary" /> : null}
-          </IonItem>
-        ))}
-      </MenuPopover>
-      <MenuPopover kind="persona" menu={menu} onClose={close}>
-        {p.userSettings.map((u) => (
-          <IonItem
-            key={u.id}
-            button
-            detail={false}
-            onClick={() => {
-              close()
-              p.onSelectUserSetting(u.id)
-            }}
-          >
-            <span slot="start" className="chat-chip-avatar" style={{ background: argbToCss(u.colorValue) }}>
-              {u.avatarText || '我'}
-            </span>
-            <IonLabel>{u.name}</IonLabel>
-            {u.id === persona?.id ? <IonIcon slot="end" icon={checkmark} style={{ color: argbToCss(u.colorValue) }} /> : null}
-          </IonItem>
-        ))}
-      </MenuPopover>
-      <MenuPopover kind="worldBook" menu={menu} onClose={close}>
-        {p.worldBooks.map((b) => {
-          const selected = p.selectedWorldBookIds.includes(b.id)
-          return (
-            <IonItem key={b.id} button detail={false} onClick={() => p.onToggleWorldBook(b.id)} data-testid={`world-book-row-${b.id}`}>
-              <IonIcon slot="start" icon={selected ? checkbox : squareOutline} color={selected ? 'primary' : undefined} />
-              <IonLabel>{b.name}</IonLabel>
-              <button
-                slot="end"
-                type="button"
-                className="chat-icon-button"
-                aria-label="编辑世界书"
-                onClick={(e) => {
-                  e.stopPropagation()
-                  close()
-                  p.onEditWorldBook(b.id)
-                }}
-              >
-                <IonIcon icon={createOutline} />
-              </button>
-            </IonItem>
-          )
-        })}
-      </MenuPopover>
+      <ChatInputMenus
+        loadNow={menu !== null}
+        menu={menu}
+        onClose={close}
+        userSettings={p.userSettings}
+        currentUserSetting={persona}
+        onSelectUserSetting={p.onSelectUserSetting}
+        worldBooks={p.worldBooks}
+        selectedWorldBookIds={p.selectedWorldBookIds}
+        onToggleWorldBook={p.onToggleWorldBook}
+        onEditWorldBook={p.onEditWorldBook}
+        presetSummaries={p.presetSummaries}
+        selectedPresetId={p.selectedPresetId}
+        onSelectPreset={p.onSelectPreset}
+      />
     </div>
   )
 })

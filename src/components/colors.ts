@@ -1,4 +1,4 @@
-import { Hct } from '@material/material-color-utilities'
+import { Hct } from '@material/material-color-utilities/hct'
 
 /** A 32-bit ARGB integer as a CSS colour. */
 export function argbToCss(argb: number, alpha?: number): string {

@@ -2,7 +2,7 @@ import { chevronBackOutline, chevronForwardOutline, copyOutline, createOutline, 
 import { memo, useMemo, useState, type CSSProperties } from 'react'
 import { appSettingsNotifier } from '../data/app_settings'
 import type { AppSettings } from '../models/app_settings'
-import { buildAppTheme } from '../models/app_theme'
+import { useAppColorScheme } from './app_theme_style'
 import { ChatMarkdownBody } from './chat_markdown_body'
 import { messageTextBackdrop, USER_CODE_BLOCK_ALPHA, USER_INLINE_CODE_ALPHA, withAlpha } from './chat_markdown_style'
 import { argbToCss } from './colors'
@@ -153,12 +153,13 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const { message, showActions } = props
   const veilOpacity = props.overBackgroundPicture ? settings.backgroundOpacity : null
   // The scheme the shell draws with: the backdrop is computed from the colours actually shown.
+  const scheme = useAppColorScheme(settings, brightness)
   const { backdrop, plate } = useMemo(() => {
-    const scheme = buildAppTheme(settings, brightness).colorScheme
+    if (!scheme) return { backdrop: undefined, plate: undefined }
     const found = messageTextBackdrop(scheme, { isUser: message.isUser, veilOpacity })
     const plateStyle: CSSProperties | undefined = found.plateOpacity > 0 ? { background: argbToCss(scheme.surface, found.plateOpacity) } : undefined
     return { backdrop: found.backdrop, plate: plateStyle }
-  }, [settings, brightness, message.isUser, veilOpacity])
+  }, [scheme, message.isUser, veilOpacity])
   const thinking = message.thinkingChain
   if (message.isUser) {
     return (

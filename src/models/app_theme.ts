@@ -1,53 +1,12 @@
 import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities'
 import type { AppSettings } from './app_settings'
+import type { AppColorScheme } from './app_color_roles'
 import { resolveThemeColor, resolveUseWenKaiScreenFont } from './app_settings_resolvers'
 
 /** Light or dark drawing. */
 export type Brightness = 'light' | 'dark'
 
-/** The roles of the derived colour scheme, each a 32-bit ARGB colour. */
-export const APP_COLOR_ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'onInverseSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const
-
-export type AppColorRole = (typeof APP_COLOR_ROLES)[number]
-
-/** A full Material colour scheme derived from one seed colour. */
-export type AppColorScheme = { readonly [role in AppColorRole]: number }
+export { APP_COLOR_ROLES, type AppColorRole, type AppColorScheme } from './app_color_roles'
 
 /** The family name under which the packaged WenKai Screen typeface is registered. */
 export const WENKAI_SCREEN_FONT_FAMILY = 'LXGW WenKai Screen'

@@ -3,15 +3,13 @@ import { listOutline } from 'ionicons/icons'
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { apiStatusOf, noApiIcon } from '../components/api_status'
-import { ApiSelectorSheet } from '../components/api_selector_sheet'
 import { confirmDialog, showToast } from '../components/app_overlays'
-import { ChatFirstSteps } from '../components/chat_first_steps'
 import { ChatInputArea } from '../components/chat_input_area'
 import { ChatMessageRow, type ChatRowActions } from '../components/chat_message_row'
-import { ChatTitleDialog, type ChatTitleDialogResult } from '../components/chat_title_dialog'
-import { MessageEditDialog, type MessageEditAction } from '../components/message_edit_dialog'
+import type { ChatTitleDialogResult } from '../components/chat_title_dialog'
+import { lazyComponent } from '../components/lazy_component'
+import type { MessageEditAction } from '../components/message_edit_dialog'
 import { useIsTopScreen } from '../components/navigation'
-import { SessionSidebar } from '../components/session_sidebar'
 import { SideDrawer } from '../components/side_drawer'
 import { useObservable } from '../components/use_observable'
 import { useFileUrl } from '../components/use_file_url'
@@ -27,6 +25,15 @@ import { useRouter } from './routes'
 
 /** Rows drawn above the list's view, ready for scrolling up. */
 const LIST_ROOM_ABOVE_PX = 600
+
+// The sheet, the dialogs and the drawer's contents are not drawn at the first frame: each comes
+// in a chunk of its own once the screen is idle, or at once when opened before that.
+const ApiSelectorSheet = lazyComponent(() => import('../components/api_selector_sheet').then((m) => m.ApiSelectorSheet)).Component
+const ChatTitleDialog = lazyComponent(() => import('../components/chat_title_dialog').then((m) => m.ChatTitleDialog)).Component
+const MessageEditDialog = lazyComponent(() => import('../components/message_edit_dialog').then((m) => m.MessageEditDialog)).Component
+const SessionSidebar = lazyComponent(() => import('../components/session_sidebar').then((m) => m.SessionSidebar)).Component
+// Shown only while there is no chat at all (a first start): loaded when it is.
+const ChatFirstSteps = lazyComponent(() => import('../components/chat_first_steps').then((m) => m.ChatFirstSteps)).Component
 
 /** Ref of the list's last item: marks when the list first holds its last message. */
 function markLastMessageShown(element: HTMLDivElement | null): void {
@@ -115,11 +122,15 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     [controller, router],
   )
 
-  // One element for the screen's life: a redraw of the chat (a new snapshot, a loaded session)
-  // leaves the drawer's list as it is, open or sliding out.
+  // The drawer's list loads when the screen is idle, or at once when the drawer opens first.
+  const [sidebarWanted, setSidebarWanted] = useState(false)
+  if (drawerOpen && !sidebarWanted) setSidebarWanted(true)
+  // One element for the screen's life (once it is wanted): a redraw of the chat (a new snapshot,
+  // a loaded session) leaves the drawer's list as it is, open or sliding out.
   const sidebar = useMemo(
     () => (
       <SessionSidebar
+        loadNow={sidebarWanted}
         onClose={() => setDrawerOpen(false)}
         // The screen shows another session itself; a search hit (opened at its message) and a
         // reply being written (which stays with its session) get a new screen.
@@ -132,7 +143,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         onOpenSettings={() => void router.push('settings')}
       />
     ),
-    [controller, router],
+    [controller, router, sidebarWanted],
   )
 
   const openApiConfigScreen = async (): Promise<void> => {
@@ -203,6 +214,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     body = (
       <div className="chat-center">
         <ChatFirstSteps
+          loadNow
           onOpenSession={(id) => router.resetTo('chat', { sessionId: id })}
           onOpenCharacterList={() => void router.push('charList')}
           onCreateCharacter={async (card, onSave) =>
@@ -294,6 +306,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         {sidebar}
       </SideDrawer>
       <ApiSelectorSheet
+        loadNow={apiSheetOpen}
         open={apiSheetOpen}
         onClose={() => setApiSheetOpen(false)}
         configs={apiConfigs}
@@ -317,8 +330,9 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
           void router.push('apiLog')
         }}
       />
-      <ChatTitleDialog open={titleDialogOpen} title={session?.title ?? ''} onDone={onTitleDialogDone} />
+      <ChatTitleDialog loadNow={titleDialogOpen} open={titleDialogOpen} title={session?.title ?? ''} onDone={onTitleDialogDone} />
       <MessageEditDialog
+        loadNow={editing !== null}
         open={editing !== null}
         message={editing?.message ?? null}
         canSaveAndSend={!!editing?.message.isUser && !!character}

@@ -1,4 +1,5 @@
 import type { ConfirmRequest } from '../components/app_overlays'
+import { whenIdle } from '../components/lazy_component'
 import { apiConfigsNotifier, enabledApiConfig, updateApiConfigs } from '../data/api_configs'
 import { selectUserSettingInUse, selectedUserSettingIdNotifier, userSettingChoiceNotifier, userSettingsNotifier } from '../data/user_settings'
 import type { ApiConfig } from '../models/api_config'
@@ -11,11 +12,9 @@ import type { WorldBook } from '../models/world_book'
 import { platform } from '../platform/platform'
 import { ChatCharacterResolver, type ResolvedChatCharacter } from '../services/chat_character_resolver'
 import { ChatDatabaseService } from '../services/chat_database_service'
-import { ChatOpeningMessageBuilder } from '../services/chat_opening_message_builder'
-import { ChatService, type ChatTurnInput } from '../services/chat_service'
-import { ChatVariableService } from '../services/chat_variable_service'
+import type { ChatTurnInput } from '../services/chat_service'
+import { replaceBasicPlaceholders } from '../services/replace_basic_placeholders'
 import type { ApiConnectionTestResult, ChatCompletionProgress } from '../services/openai_compatible_api_service'
-import { OpenAICompatibleApiService } from '../services/openai_compatible_api_service'
 import { PresetService } from '../services/preset_service'
 import { WorldBookService } from '../services/world_book_service'
 import { actionErrorText } from '../util/error_text'
@@ -25,6 +24,30 @@ import { Observable } from '../util/observable'
 export const SESSION_DELETED_TEXT = '这段聊天已被删除，回复未保存'
 
 const ERROR_MS = 4000
+
+/** Shown when the code of a turn or of the API check cannot be loaded (offline before it was ever kept). */
+export const CODE_LOAD_FAILED_TEXT = '无法加载所需的程序文件，请检查网络后重试'
+
+// The chat turn's services (prompt assembly, the world book scan, the completion client, a
+// card's opening messages) are not needed to draw the screen: they come in a chunk of their own,
+// loaded once the screen is idle. A turn started before that shows at once and waits for them.
+type TurnServices = typeof import('../services/chat_service') & typeof import('../services/chat_opening_message_builder')
+let turnServices: TurnServices | undefined
+function loadTurnServices(): Promise<TurnServices> {
+  return Promise.all([import('../services/chat_service'), import('../services/chat_opening_message_builder')]).then(
+    ([chat, opening]) => (turnServices = { ...chat, ...opening }),
+  )
+}
+
+/** The turn's services, loaded now when they are not yet; on failure `failed` runs and the error says why. */
+async function turnServicesOr(failed: () => void): Promise<TurnServices> {
+  try {
+    return turnServices ?? (await loadTurnServices())
+  } catch {
+    failed()
+    throw new Error(CODE_LOAD_FAILED_TEXT)
+  }
+}
 
 /** What the screen around the controller provides: messages, confirmations, the list's end. */
 export interface ChatPageHost {
@@ -83,6 +106,8 @@ const NOTHING_STREAMED: StreamedReply = { text: '', reasoning: '' }
 export interface ChatInputHandle {
   readonly text: string
   clear(): void
+  /** Puts a sent text back into a field left empty, when its turn could not start. */
+  restore?(text: string): void
 }
 
 /** Everything the chat screen draws; a new object on every change, never changed in place. */
@@ -311,7 +336,7 @@ export class ChatPageController {
   }
 
   private replaceChatVariables(text: string): string {
-    return ChatVariableService.replaceBasicPlaceholders(text, this.state.character?.name ?? '角色', this.userName)
+    return replaceBasicPlaceholders(text, this.state.character?.name ?? '角色', this.userName)
   }
 
   private showError(e: unknown): void {
@@ -340,6 +365,8 @@ export class ChatPageController {
       selectedUserSettingIdNotifier.subscribe(() => this.onUserSettingsChanged()),
       userSettingChoiceNotifier.subscribe(() => this.onUserSettingChosen(userSettingChoiceNotifier.value)),
     ]
+    // A failed load is tried again by the first send.
+    if (!turnServices) this.offs.push(whenIdle(() => void loadTurnServices().catch(() => undefined)))
     const ahead = this.readAheadLoad
     this.readAheadLoad = null
     void (async () => {
@@ -664,7 +691,13 @@ export class ChatPageController {
     this.apiAbort = abort
     this.update({ apiCheck: { ...this.state.apiCheck, isChecking: true, checkedConfigId: enabled.id } })
     // The client's connection test takes no signal yet: an aborted test runs out and is dropped.
-    const result = await OpenAICompatibleApiService.instance.testConnection(enabled.copyWith({}))
+    let result: ApiConnectionTestResult
+    try {
+      const { OpenAICompatibleApiService } = await import('../services/openai_compatible_api_service')
+      result = await OpenAICompatibleApiService.instance.testConnection(enabled.copyWith({}))
+    } catch {
+      result = { success: false, message: CODE_LOAD_FAILED_TEXT, partial: false }
+    }
     if (abort.signal.aborted) return
     if (this.apiAbort === abort) this.apiAbort = null
     const now = enabledApiConfig()
@@ -757,6 +790,17 @@ export class ChatPageController {
     }
   }
 
+  /** Loads the turn's services; false (and the reason shown) when they cannot be loaded. */
+  private async turnServicesLoaded(): Promise<boolean> {
+    try {
+      await loadTurnServices()
+      return true
+    } catch {
+      this.host.showMessage(CODE_LOAD_FAILED_TEXT, ERROR_MS)
+      return false
+    }
+  }
+
   private async isDeleted(sessionId: string): Promise<boolean> {
     try {
       return (await ChatDatabaseService.instance.loadSessionById(sessionId)) === null
@@ -769,13 +813,17 @@ export class ChatPageController {
   async send(): Promise<void> {
     const { session: s, character: c, messages: history } = this.state
     const input = this.input
-    const text = this.replaceChatVariables((input?.text ?? '').trim()).trim()
+    const typed = input?.text ?? ''
+    const text = this.replaceChatVariables(typed.trim()).trim()
     if (!input || !text || !s || !c || this.sending) return
     const pendingUserMessage = new ChatMessage({ text, isUser: true, thinkingChain: null })
     input.clear()
-    await this.runTurn({ ...IDLE_TURN, pendingUserMessage }, true, (signal) =>
-      ChatService.instance.sendMessage({ character: c, history, text, session: s, ...this.turnInput(signal) }),
-    )
+    await this.runTurn({ ...IDLE_TURN, pendingUserMessage }, true, async (signal) => {
+      const turnInput = this.turnInput(signal)
+      // Their code not there (offline before it was ever kept): nothing was stored, the text goes back.
+      const { ChatService } = await turnServicesOr(() => input.restore?.(typed))
+      await ChatService.instance.sendMessage({ character: c, history, text, session: s, ...turnInput })
+    })
   }
 
   /** Stops the running turn; what has streamed so far is kept as the reply. */
@@ -794,9 +842,11 @@ export class ChatPageController {
     if (!base.isUser || !base.id) return
     const userMessage = new ChatMessage({ ...base.fields(), text: edited?.text ?? base.text, thinkingChain: null })
     const history = edited?.history ?? current.slice(0, index)
-    await this.runTurn({ ...IDLE_TURN, regeneratingUserMessageId: userMessage.id }, true, (signal) =>
-      ChatService.instance.regenerateAssistantResponse({ character: c, history, session: s, userMessage, ...this.turnInput(signal) }),
-    )
+    await this.runTurn({ ...IDLE_TURN, regeneratingUserMessageId: userMessage.id }, true, async (signal) => {
+      const turnInput = this.turnInput(signal)
+      const { ChatService } = await turnServicesOr(() => undefined)
+      await ChatService.instance.regenerateAssistantResponse({ character: c, history, session: s, userMessage, ...turnInput })
+    })
   }
 
   /** Asks again for the reply at `index`, which answers the user message before it. */
@@ -928,7 +978,8 @@ export class ChatPageController {
       destructive: true,
     })
     if (!ok) return
-    const openingMessages = ChatOpeningMessageBuilder.build({ cardJson: c.cardJson, characterName: c.name, userName: this.userName })
+    if (!turnServices && !(await this.turnServicesLoaded())) return
+    const openingMessages = turnServices!.ChatOpeningMessageBuilder.build({ cardJson: c.cardJson, characterName: c.name, userName: this.userName })
     this.input?.clear()
     this.update({ isLoading: true, turn: null })
     try {

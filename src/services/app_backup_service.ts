@@ -1,4 +1,4 @@
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate'
+import type { ZipDeflate, ZipPassThrough } from 'fflate'
 import { joinPath, platform } from '../platform/platform'
 import type { RandomAccessFile } from '../platform/types'
 import { concatBytes, utf8DecodeStrict, utf8Encode } from '../util/bytes'
@@ -6,10 +6,10 @@ import { FormatError } from '../util/errors'
 import { isJsonObject, type JsonObject } from '../util/json_read'
 import { asReal, stringifyJson } from '../util/json_write'
 import { localNow } from '../util/local_time'
-import { AppDataService, BACKUP_EXPORT_DIRECTORY, RESTORE_STAGING_DIRECTORY } from './app_data_service'
+import { BACKUP_EXPORT_DIRECTORY, RESTORE_STAGING_DIRECTORY } from './app_data_service'
 import { ChatDatabaseService } from './chat_database_service'
 import { StorageService } from './storage_service'
-import { ZipArchiveReader, type ZipEntry } from './zip_archive_reader'
+import type { ZipArchiveReader, ZipEntry } from './zip_archive_reader'
 
 const MANIFEST_NAME = 'manifest.json'
 const PREFERENCES_NAME = 'preferences.json'
@@ -121,6 +121,9 @@ export class AppBackupService {
   async writeBackupArchive(path: string): Promise<void> {
     const files = platform().files
     const storage = StorageService.instance
+    // The archive's code (deflate, the data service) is imported here, not at start-up, which
+    // only runs the recovery of this service.
+    const { Zip, ZipDeflate, ZipPassThrough } = await import('fflate')
     const writer = await files.openWrite(path)
     let failure: Error | null = null
     let written: Promise<void> = Promise.resolve()
@@ -199,6 +202,7 @@ export class AppBackupService {
   private async _restore(file: RandomAccessFile): Promise<void> {
     let reader: ZipArchiveReader | null = null
     try {
+      const { ZipArchiveReader } = await import('./zip_archive_reader')
       reader = await ZipArchiveReader.open(file, BACKUP_LIMITS.maxEntries, tooLarge())
       const checked = await this._check(reader)
       await this._replace(checked)
@@ -286,7 +290,7 @@ export class AppBackupService {
     const files = platform().files
     const storage = StorageService.instance
     const db = ChatDatabaseService.instance
-    const appData = AppDataService.instance
+    const appData = (await import('./app_data_service')).AppDataService.instance
     const staging = await this._stagingDirectory()
     const previous = joinPath(staging, PREVIOUS)
     const oldFiles = await appData.listDataFiles()
@@ -386,7 +390,7 @@ export class AppBackupService {
     else await db.deleteDatabaseFiles()
     await storage.importPreferences(parsePreferencesText(await files.readText(joinPath(previous, PREFERENCES_NAME))))
     await files.deleteFile(joinPath(previous, PREVIOUS_COMPLETE))
-    if (reload) await AppDataService.instance.reloadAppState()
+    if (reload) await (await import('./app_data_service')).AppDataService.instance.reloadAppState()
   }
 
   private async _stagingDirectory(): Promise<string> {

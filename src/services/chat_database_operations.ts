@@ -22,9 +22,10 @@ import type { SqlConnection, SqlEngine, SqlValue } from '../platform/types'
 import { ChatNodeRole, chatNodeRoleFromName, type ChatNodeJson } from '../models/chat_node'
 import type { ChatMessageJson } from '../models/chat_message'
 import type { ChatSessionJson } from '../models/chat_session'
-import type { ChatSessionSummaryJson } from '../models/chat_session_summary'
-import { FormatError, StateError } from '../util/errors'
+import { StateError } from '../util/errors'
 import { SessionTreeCache, type TreeRow } from './session_tree_index'
+import type { EncodedSessionSummaries } from './encoded_session_summaries'
+export { decodeSessionSummaries, type EncodedSessionSummaries } from './encoded_session_summaries'
 import {
   buildStoredSessionTree,
   readStoredSessionTree,
@@ -143,28 +144,6 @@ export type FixtureRows = {
 }
 
 type NoArgs = Record<string, never>
-
-/** JSON text of the session list, as the list statement builds it. */
-export type EncodedSessionSummaries = string
-
-const jsonText = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
-
-function jsonRows(text: string): unknown[][] {
-  const parsed: unknown = JSON.parse(text)
-  if (!Array.isArray(parsed)) throw new FormatError('数据库返回的数据无法读取')
-  return parsed.map((row) => (Array.isArray(row) ? (row as unknown[]) : []))
-}
-
-/** The session list of an encoded list, newest first. */
-export function decodeSessionSummaries(text: EncodedSessionSummaries): ChatSessionSummaryJson[] {
-  return jsonRows(text).map(([id, title, characterId, lastMessagePreview, updatedAt]) => ({
-    id: jsonText(id),
-    title: jsonText(title),
-    characterId: jsonText(characterId),
-    lastMessagePreview: jsonText(lastMessagePreview),
-    updatedAt: jsonText(updatedAt),
-  }))
-}
 
 // ---------------------------------------------------------------------------------------------
 // Writing helpers

@@ -8,8 +8,7 @@ import { FormatError, StateError } from '../util/errors'
 import { fillSearchIndex, fillTrigramIndex, SEARCH_INDEX_SCHEMA, TRIGRAM_INDEX_SCHEMA } from './chat_search_index'
 import { fillStoredSessionTrees, STORED_TREE_SCHEMA } from './stored_session_tree'
 
-export const CHAT_DATABASE_FILE_NAME = 'ember_loft_chat.db'
-export const CHAT_DATABASE_NOT_READY = 'ChatDatabaseService 未初始化，请先调用 initialize()'
+export { CHAT_DATABASE_FILE_NAME, CHAT_DATABASE_NOT_READY } from './chat_database_names'
 export const MESSAGE_NOT_FOUND = '消息不存在或已被删除'
 
 /** The version a new file is created with, and every older file is brought to when it opens. */

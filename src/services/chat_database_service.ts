@@ -10,19 +10,18 @@ import { formatLocalIso, localNow, nowMicros } from '../util/local_time'
 import { Observable } from '../util/observable'
 import { WorkerChannel } from '../platform/worker_channel'
 import {
-  createChatDatabaseHandlers,
-  decodeSessionSummaries,
-  runChatDatabaseOperation,
   type ChatDatabaseArgs,
   type ChatDatabaseHandlers,
   type ChatDatabaseOperation,
   type ChatDatabaseResult,
 } from './chat_database_operations'
-import { CHAT_DATABASE_FILE_NAME, CHAT_DATABASE_NOT_READY } from './chat_database_schema'
-import { decodeActivePath } from './encoded_active_path'
-import { formatSillyTavernChat, parseSillyTavernChat } from '../models/sillytavern_chat'
+import { CHAT_DATABASE_FILE_NAME, CHAT_DATABASE_NOT_READY } from './chat_database_names'
+import { decodeActivePath } from './decode_active_path'
+import { decodeSessionSummaries } from './encoded_session_summaries'
 import type { MessageSearchHit } from './chat_session_transfer'
-import { chatFileFromPathVersions, importNodesFromChatFile } from './sillytavern_chat_transfer'
+
+// The chat file format serves imports and exports only: imported on first use.
+const loadChatFileFormat = () => Promise.all([import('../models/sillytavern_chat'), import('./sillytavern_chat_transfer')])
 
 const DEFAULT_SESSION_TITLE = '新聊天'
 const EMPTY_CHAT_FILE = '聊天记录里没有可导入的消息'
@@ -41,17 +40,21 @@ interface ChatDatabaseChannel {
   dispose(): Promise<void>
 }
 
-/** Node: the handler map over the platform's engine, in-process. */
+/**
+ * Node: the handler map over the platform's engine, in-process. The handlers (the SQL side of
+ * the store) are imported on the first call: in the browser they run in the worker, and the
+ * page's first script does not carry them.
+ */
 class LocalChannel implements ChatDatabaseChannel {
-  private readonly handlers: ChatDatabaseHandlers
-  constructor(engine: SqlEngine) {
-    this.handlers = createChatDatabaseHandlers(engine)
-  }
+  private ready: Promise<{ handlers: ChatDatabaseHandlers; run: typeof import('./chat_database_operations').runChatDatabaseOperation }> | null = null
+  constructor(private readonly engine: SqlEngine) {}
   async call<K extends ChatDatabaseOperation>(op: K, args: ChatDatabaseArgs<K>): Promise<ChatDatabaseResult<K>> {
-    return runChatDatabaseOperation(this.handlers, op, args)
+    this.ready ??= import('./chat_database_operations').then((m) => ({ handlers: m.createChatDatabaseHandlers(this.engine), run: m.runChatDatabaseOperation }))
+    const { handlers, run } = await this.ready
+    return run(handlers, op, args)
   }
   async dispose(): Promise<void> {
-    this.handlers.dispose({})
+    if (this.ready) (await this.ready).handlers.dispose({})
   }
 }
 
@@ -391,6 +394,7 @@ export class ChatDatabaseService {
     selectedUserSettingId?: string | null
   }): Promise<{ session: ChatSession; messageCount: number; hiddenSkipped: number }> {
     const db = this._db()
+    const [{ parseSillyTavernChat }, { importNodesFromChatFile }] = await loadChatFileFormat()
     const file = parseSillyTavernChat(args.content)
     if (file.messages.length === 0) throw new FormatError(file.hiddenSkipped > 0 ? `${EMPTY_CHAT_FILE}（${file.hiddenSkipped} 条隐藏消息已跳过）` : EMPTY_CHAT_FILE)
     const now = localNow()
@@ -418,6 +422,7 @@ export class ChatDatabaseService {
   async exportSillyTavernChat(args: { sessionId: string; userName: string; characterName: string }): Promise<string | null> {
     const path = await this._db().call('loadPathVersions', { sessionId: args.sessionId })
     if (!path) return null
+    const [{ formatSillyTavernChat }, { chatFileFromPathVersions }] = await loadChatFileFormat()
     return formatSillyTavernChat(chatFileFromPathVersions(path, { userName: args.userName, characterName: args.characterName }))
   }
 

@@ -3,6 +3,8 @@
 // Pure apart from the variable table of the `PromptMacroState` passed in: one state lives for
 // one prompt build, so variables never leak from one request into the next.
 
+import { replaceBasicPlaceholders } from './replace_basic_placeholders'
+
 /** The state one prompt build shares across every text it expands. */
 export class PromptMacroState {
   readonly charName: string
@@ -38,10 +40,6 @@ interface _VariableAssignment {
 
 // Compiled once and shared. `String.replace` with a global pattern always starts from index 0,
 // so sharing the objects is safe.
-const _userPlaceholderPattern = /\{\{\s*user\s*\}\}/gi
-const _charPlaceholderPattern = /\{\{\s*char\s*\}\}/gi
-const _userAliasPattern = /<\s*USER\s*>/gi
-const _charAliasPattern = /<\s*BOT\s*>/gi
 const _macroPattern = /\{\{([\s\S]*?)\}\}/g
 
 /**
@@ -62,12 +60,7 @@ export class ChatVariableService {
    * the character's name.
    */
   static replaceBasicPlaceholders(text: string, charName: string, userName: string): string {
-    // Replacement functions insert the names literally: a name holding "$&" stays as written.
-    return text
-      .replace(_userPlaceholderPattern, () => userName)
-      .replace(_charPlaceholderPattern, () => charName)
-      .replace(_userAliasPattern, () => userName)
-      .replace(_charAliasPattern, () => charName)
+    return replaceBasicPlaceholders(text, charName, userName)
   }
 
   /** The placeholder pass, the macro pass and the trim pass; may add to `state.variables`. */

@@ -1,14 +1,16 @@
 // The active path of a session: read where the database is and encoded for the trip to the
-// page (`loadActivePath`), and made into records there (`decodeActivePath`). The leaf walks that
-// writes share with it live here too.
+// page (`loadActivePath`), and made into records there (`decodeActivePath`, in a module of its
+// own so that the page does not carry the reading side). The leaf walks that writes share with
+// it live here too.
 
 import type { SqlConnection, SqlRow, SqlTexts, SqlValue } from '../platform/types'
 import { ChatNodeRole, type ChatNodeJson } from '../models/chat_node'
-import { ChatMessage, type ChatMessageJson, type ChatMessageTextSource } from '../models/chat_message'
-import { packedAt, packStrings, type PackedStrings } from '../util/packed_strings'
+import type { ChatMessageJson } from '../models/chat_message'
+import { packStrings, type PackedStrings } from '../util/packed_strings'
 import { SessionTreeCache, SessionTreeIndex, type PathTree } from './session_tree_index'
 import { buildStoredSessionTree, readStoredSessionTree, writeStoredSessionTree } from './stored_session_tree'
 import { intOf, nodeFromRow, optTextOf, rootBranchKey, SQL, textOf } from './chat_database_schema'
+export { decodeActivePath } from './decode_active_path'
 
 /** A path node as a screen message: its place among `siblingIds` (1 if it is not there). */
 export function messageFromNode(
@@ -365,56 +367,4 @@ function pickTexts(texts: SqlTexts | null, rows: readonly number[]): PathTexts {
 export function siblingIdsOf(c: SqlConnection, sessionId: string, parentId: string | null): string[] {
   const rows = parentId === null ? c.all(SQL.topLevelSiblings, [sessionId]) : c.all(SQL.childSiblings, [sessionId, parentId])
   return rows.map((r) => textOf(r['id']))
-}
-
-/** Texts are decoded whole: a leading U+FEFF is part of the text. */
-const utf8 = new TextDecoder('utf-8', { ignoreBOM: true })
-
-/**
- * The texts and sibling lists of a loaded path; each text is decoded from its bytes, each list
- * cut from the ids' text, when a message first asks for it.
- */
-class PathSource implements ChatMessageTextSource {
-  constructor(private readonly path: EncodedActivePath) {}
-
-  textAt(i: number): string | null {
-    const { places, utf8: bytes, strings } = this.path.texts
-    const start = places[2 * i]!
-    const end = places[2 * i + 1]!
-    if (start >= 0) return utf8.decode(bytes.subarray(start, end))
-    return end >= 0 ? packedAt(strings, end) : null
-  }
-
-  siblingIdsAt(k: number): string[] {
-    const { idText, idSpans, siblingSpans, siblingEnds } = this.path
-    const from = k === 0 ? 0 : siblingEnds[k - 1]!
-    const to = siblingEnds[k]!
-    if (from === to) return [idText.slice(idSpans[2 * k]!, idSpans[2 * k + 1]!)]
-    const out: string[] = []
-    for (let j = from; j < to; j++) out.push(idText.slice(siblingSpans[2 * j]!, siblingSpans[2 * j + 1]!))
-    return out
-  }
-}
-
-/** The records of an encoded path, from the top down; every value is used as it is. */
-export function decodeActivePath(path: EncodedActivePath): ChatMessage[] {
-  const { idText, idSpans, isUser, variantIndexes, siblingEnds, sessionId } = path
-  const source = new PathSource(path)
-  const n = siblingEnds.length
-  const out = new Array<ChatMessage>(n)
-  let parentId = path.topParentId
-  let from = 0
-  for (let k = 0; k < n; k++) {
-    const id = idText.slice(idSpans[2 * k]!, idSpans[2 * k + 1]!)
-    const to = siblingEnds[k]!
-    out[k] = ChatMessage.stored(
-      { id, sessionId, parentId, isUser: isUser[k] === 1, variantIndex: variantIndexes[k]!, variantCount: from === to ? 1 : to - from },
-      source,
-      k,
-    )
-    parentId = id
-    from = to
-  }
-  for (const { index, message } of path.loose) out[index] = new ChatMessage(message)
-  return out
 }

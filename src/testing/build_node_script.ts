@@ -20,7 +20,9 @@ export async function buildNodeScript(entry: string, outDir: string): Promise<st
       outDir,
       emptyOutDir: true,
       minify: false,
-      rolldownOptions: { output: { entryFileNames: 'script.mjs' } },
+      // One file: a module loaded later by import() that imported the entry back would wait for
+      // the entry's top-level await, which may be waiting for it.
+      rolldownOptions: { output: { entryFileNames: 'script.mjs', codeSplitting: false } },
     },
   })
   return join(outDir, 'script.mjs')

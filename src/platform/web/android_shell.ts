@@ -1,9 +1,8 @@
-import { App } from '@capacitor/app'
-import { Directory, Filesystem } from '@capacitor/filesystem'
 import { base64Encode } from '../../util/bytes'
 
 // What the Android app does differently from the browser: saving files (the WebView cannot
-// download a blob) and the system back action.
+// download a blob) and the system back action. Their plugins are loaded when first used, so
+// that the browser's first script does not carry them.
 
 /** Bytes per write call: the plugin takes Base64 text, so a large file goes in pieces. */
 const SAVE_CHUNK_BYTES = 1024 * 1024
@@ -12,6 +11,7 @@ const SAVE_FOLDER = 'Emberloft'
 
 /** Writes the bytes to Documents/Emberloft/<name>; resolves with where they went. */
 export async function saveToDocuments(name: string, bytes: Uint8Array): Promise<string | null> {
+  const { Directory, Filesystem } = await import('@capacitor/filesystem')
   const path = `${SAVE_FOLDER}/${name}`
   const first = bytes.subarray(0, SAVE_CHUNK_BYTES)
   await Filesystem.writeFile({ path, data: base64Encode(first), directory: Directory.Documents, recursive: true })
@@ -27,8 +27,10 @@ export async function saveToDocuments(name: string, bytes: Uint8Array): Promise<
  * Android apps do on their first screen, keeping a streaming reply alive.
  */
 export function handleAndroidBackButton(): void {
-  void App.addListener('backButton', ({ canGoBack }) => {
-    if (canGoBack) history.back()
-    else void App.minimizeApp()
-  })
+  void import('@capacitor/app').then(({ App }) =>
+    App.addListener('backButton', ({ canGoBack }) => {
+      if (canGoBack) history.back()
+      else void App.minimizeApp()
+    }),
+  )
 }

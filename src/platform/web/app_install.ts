@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import { registerSW } from 'virtual:pwa-register'
 
 // The installable-app side of the browser: the service worker that lets the app start offline,
 // and the request that the browser keep our private storage.
@@ -15,9 +14,12 @@ function isNativeApp(): boolean {
  */
 export function registerAppServiceWorker(onUpdate: (apply: () => Promise<void>) => void): void {
   if (isNativeApp() || !('serviceWorker' in navigator)) return
-  const update = registerSW({
-    immediate: true,
-    onNeedRefresh: () => onUpdate(() => update(true)),
+  // Called after the first screen: its code comes then, not with the first script.
+  void import('virtual:pwa-register').then(({ registerSW }) => {
+    const update = registerSW({
+      immediate: true,
+      onNeedRefresh: () => onUpdate(() => update(true)),
+    })
   })
 }
 

@@ -1,13 +1,8 @@
-import type { HttpClient, Platform, PickedFile, PickedLargeFile, WorkerPort } from '../types'
-import { FetchHttpClient } from '../fetch_http_client'
+import type { HttpClient, ImageCodec, Platform, PickedFile, PickedLargeFile, WorkerPort } from '../types'
 import { Capacitor } from '@capacitor/core'
 import { saveToDocuments } from './android_shell'
-import { BrowserHttpClient, fetchRelaySecret } from './browser_http_client'
-import { emberHttpBridge } from './ember_http_plugin'
-import { NativeHttpClient } from './native_http_client'
 import { blobFile, OpfsFileSystem } from './opfs_file_system'
 import { IndexedDbPreferencesStore } from './indexed_db_preferences'
-import { WebImageCodec } from './web_image_codec'
 
 
 // Packaged assets, served as files next to the bundle.
@@ -113,16 +108,40 @@ function databaseWorkers(startNow: boolean): () => WorkerPort {
 }
 
 /**
- * Inside the Android app, requests go through our native plugin (no cross-origin rule, bodies
- * streamed); in the browser through fetch, or the local relay where `npm start` runs one.
+ * The HTTP client, loaded with the first request (the API check after the first screen, or a
+ * send): the clients and the relay are not needed to draw it. A failed load is tried again.
  */
-function createHttpClient(): HttpClient {
-  if (Capacitor.isNativePlatform()) return new NativeHttpClient(emberHttpBridge(), () => navigator.onLine)
-  return new BrowserHttpClient(new FetchHttpClient(), {
-    pageOrigin: location.origin,
-    loadRelaySecret: () => fetchRelaySecret(location.origin),
-    isOnline: () => navigator.onLine,
-  })
+function lazyHttpClient(): HttpClient {
+  let client: Promise<HttpClient> | undefined
+  return {
+    send: async (request) => {
+      client ??= import('./web_http_client').then(
+        (m) => m.createHttpClient(),
+        (error: unknown) => {
+          client = undefined
+          throw error
+        },
+      )
+      return (await client).send(request)
+    },
+  }
+}
+
+/** The picture codec, loaded with the first picture (an import, a thumbnail); a failed load is tried again. */
+function lazyImageCodec(): ImageCodec {
+  let codec: Promise<ImageCodec> | undefined
+  const load = (): Promise<ImageCodec> =>
+    (codec ??= import('./web_image_codec').then(
+      (m) => new m.WebImageCodec(),
+      (error: unknown) => {
+        codec = undefined
+        throw error
+      },
+    ))
+  return {
+    decode: async (bytes) => (await load()).decode(bytes),
+    encodePng: async (image) => (await load()).encodePng(image),
+  }
 }
 
 /**
@@ -137,7 +156,7 @@ export function createWebPlatform(options: { readonly startDatabaseNow?: boolean
     openPreferences: () => IndexedDbPreferencesStore.open(),
     files,
     sql: { kind: 'worker', start: databaseWorkers(options.startDatabaseNow ?? false) },
-    http: createHttpClient(),
+    http: lazyHttpClient(),
     picker: { pickFile: pickWithInput, pickLargeFile: pickLargeWithInput },
     saver: Capacitor.isNativePlatform()
       ? {
@@ -150,7 +169,7 @@ export function createWebPlatform(options: { readonly startDatabaseNow?: boolean
           // The OPFS file is handed over as a disk-backed blob; it must stay until the download read it.
           saveFileFromPath: async (name, path) => downloadBlob(name, await files.fileBlob(path)),
         },
-    images: new WebImageCodec(),
+    images: lazyImageCodec(),
     clipboard: { writeText: (text) => navigator.clipboard.writeText(text) },
     packageInfo: { versionName: __APP_VERSION__, buildNumber: __APP_BUILD_NUMBER__ },
     assets: {

@@ -1,0 +1,1 @@
+export declare function colourLibraryAliases(): { find: RegExp; replacement: string }[]
