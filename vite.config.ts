@@ -164,6 +164,7 @@ export default defineConfig(({ mode, command }) => ({
           environment: 'node',
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.*'],
+          setupFiles: ['src/testing/preload_lazy_modules.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           // The colour library is loaded on first use, inside a test: bundled ahead into one
           // module, its load is quick instead of a transform of each of its hundred files.
@@ -178,6 +179,7 @@ export default defineConfig(({ mode, command }) => ({
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
           globalSetup: ['src/testing/test_endpoint_setup.ts'],
+          setupFiles: ['src/testing/preload_lazy_modules.ts'],
           browser: {
             enabled: true,
             headless: true,
