@@ -206,6 +206,81 @@ describe('ChatMarkdownBody while a reply streams', () => {
   })
 })
 
+describe('ChatMarkdownBody: finished parts of a long streaming reply out of view', () => {
+  /** A frame drawn after the one in progress. */
+  const nextFrame = (): Promise<void> => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok())))
+
+  it('skips drawing them while keeping every block where the finished reply has it', async () => {
+    // Five kinds of blocks in turn: groups of 32 blocks start with each kind, a heading, a
+    // list and a rule (which have top margins) among them.
+    const kinds = [
+      (i: number) => `## 第${i}幕`,
+      (i: number) => `她说“第${i}句”（停顿）**重**，然后看向窗外很久很久。`,
+      (i: number) => `- 一 ${i}\n- 二`,
+      () => '---',
+      (i: number) => `> 日志第 ${i} 页`,
+    ]
+    const reply = Array.from({ length: 200 }, (_, i) => kinds[i % kinds.length]!(i)).join('\n\n')
+    const boxFor = (): HTMLDivElement => {
+      const box = document.createElement('div')
+      box.style.cssText = 'width: 320px; height: 300px; overflow-y: auto'
+      return box
+    }
+    const body = (text: string, streaming: boolean) => (
+      <ChatMarkdownBody text={text} settings={AppSettings.defaults()} textColor="black" inlineCodeBackground="white" codeBlockBackground="white" selectable streaming={streaming} />
+    )
+    const streaming = renderReact(<div />, boxFor())
+    const whole = renderReact(body(reply, false), boxFor())
+    try {
+      const almost = reply.length - 100
+      for (let end = 200; end < almost; end += 200) {
+        streaming.render(body(reply.slice(0, end), true))
+        streaming.container.scrollTop = streaming.container.scrollHeight
+        await nextFrame()
+      }
+      streaming.render(body(reply.slice(0, almost), true))
+      streaming.container.scrollTop = streaming.container.scrollHeight
+      const root = streaming.container.firstElementChild!
+      await expect.poll(async () => (await nextFrame(), root.querySelectorAll('.chat-md-group-skippable').length)).toBe(3)
+      const skipped = root.querySelector('.chat-md-group-skippable')!
+      // out of view, its blocks are not drawn at all
+      expect(skipped.firstElementChild!.checkVisibility({ contentVisibilityAuto: true })).toBe(false)
+      // Scrolled up into a skipped group while the rest arrives, the text read stays in place.
+      const read = root.querySelectorAll('.chat-md-group')[1]!.children[3]!
+      streaming.container.scrollTop += read.getBoundingClientRect().top - streaming.container.getBoundingClientRect().top - 100
+      await nextFrame()
+      expect(read.checkVisibility({ contentVisibilityAuto: true })).toBe(true)
+      const readAt = read.getBoundingClientRect().top
+      streaming.render(body(reply, true))
+      await nextFrame()
+      await nextFrame()
+      expect(read.getBoundingClientRect().top).toBe(readAt)
+      streaming.container.scrollTop = streaming.container.scrollHeight
+      await expect.poll(async () => (await nextFrame(), root.querySelectorAll('.chat-md-group-skippable').length)).toBe(4)
+      // Where each group starts (its first block has no top margin) and the height of the whole.
+      const layout = (container: HTMLElement): string[] => {
+        const box = container.firstElementChild!.getBoundingClientRect()
+        return [...container.querySelectorAll('.chat-md-group')].map((g) => (g.getBoundingClientRect().top - box.top).toFixed(1)).concat(box.height.toFixed(1))
+      }
+      expect(layout(whole.container).length).toBeGreaterThan(4)
+      // a skipped group keeps its height, and the gaps around it stay as in the finished reply
+      expect(layout(streaming.container)).toEqual(layout(whole.container))
+      // The finished reply keeps them skipped, where the whole reply draws its blocks.
+      streaming.render(body(reply, false))
+      expect(root.querySelectorAll('.chat-md-group-skippable')).toHaveLength(4)
+      expect(layout(streaming.container)).toEqual(layout(whole.container))
+      // At another width they are laid out in full again.
+      streaming.container.style.width = whole.container.style.width = '250px'
+      await expect.poll(async () => (await nextFrame(), root.querySelector('.chat-md-group-skippable'))).toBeNull()
+      expect(layout(streaming.container)).toEqual(layout(whole.container))
+      expect(streaming.container.firstElementChild!.outerHTML).toBe(whole.container.firstElementChild!.outerHTML)
+    } finally {
+      streaming.unmount()
+      whole.unmount()
+    }
+  })
+})
+
 // Messages that try to run script, load something, or escape into markup. Each pairs with a
 // piece of it that must still be visible as text.
 const Q = (inner: string) => encodeChatInlineToken(QUOTE_TOKEN_PREFIX, inner)
