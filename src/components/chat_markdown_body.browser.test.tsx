@@ -279,6 +279,31 @@ describe('ChatMarkdownBody: finished parts of a long streaming reply out of view
       whole.unmount()
     }
   })
+  it('keeps the height of groups finished out of view at once, when they are skipped', async () => {
+    // A fast reply finishes several groups between two frames, below the top and above the end in
+    // view: they are skipped without having been drawn on screen. Each ends with a paragraph's
+    // bottom margin, which their box holds and a height taken without the box would lack.
+    const reply = Array.from({ length: 200 }, (_, i) => `她说“第${i}句”（停顿），然后看向窗外很久很久。`).join('\n\n')
+    const box = document.createElement('div')
+    box.style.cssText = 'width: 320px; height: 300px; overflow-y: auto'
+    const view = renderReact(<div />, box)
+    try {
+      const draw = (text: string) =>
+        view.render(<ChatMarkdownBody text={text} settings={AppSettings.defaults()} textColor="black" inlineCodeBackground="white" codeBlockBackground="white" selectable streaming />)
+      draw(reply.slice(0, 100))
+      await nextFrame()
+      draw(reply.slice(0, reply.length - 50))
+      view.container.scrollTop = view.container.scrollHeight
+      const tops = (): string[] => [...view.container.querySelectorAll('.chat-md-group')].map((g) => g.getBoundingClientRect().top.toFixed(1))
+      const before = { height: view.container.scrollHeight, tops: tops() }
+      const root = view.container.firstElementChild!
+      await expect.poll(async () => (await nextFrame(), root.querySelectorAll('.chat-md-group-skippable').length)).toBe(6)
+      expect(root.querySelector('.chat-md-group-skippable')!.firstElementChild!.checkVisibility({ contentVisibilityAuto: true })).toBe(false)
+      expect({ height: view.container.scrollHeight, tops: tops() }).toEqual(before)
+    } finally {
+      view.unmount()
+    }
+  })
 })
 
 // Messages that try to run script, load something, or escape into markup. Each pairs with a

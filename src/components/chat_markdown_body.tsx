@@ -124,6 +124,11 @@ const GroupView = memo(function GroupView({
   // whole reply in one frame).
   const [laidOut, setLaidOut] = useState<{ blocks: readonly ChatMarkdownBlock[]; context: ChatMarkdownRenderContext; width: number } | null>(null)
   const skipped = skippable && laidOut !== null && laidOut.blocks === blocks && laidOut.context === context
+  // A skipped group takes the height it was last laid out with, so before it may be skipped it is
+  // laid out in the box it will be skipped in (margins no longer merge across its edges). Taken
+  // from a layout without that box, the height would lack its last block's bottom margin, and the
+  // reply would grow shorter by that much for each group skipped out of view.
+  const boxed = skipped || (skippable && streaming)
   useEffect(() => {
     const element = ref.current
     if (!element || (!skipped && !(skippable && streaming))) return
@@ -141,7 +146,7 @@ const GroupView = memo(function GroupView({
     return () => observer.disconnect()
   }, [skippable, streaming, skipped, blocks, context, laidOut])
   return (
-    <div ref={ref} className={skipped ? 'chat-md-group chat-md-group-skippable' : 'chat-md-group'}>
+    <div ref={ref} className={skipped ? 'chat-md-group chat-md-group-boxed chat-md-group-skippable' : boxed ? 'chat-md-group chat-md-group-boxed' : 'chat-md-group'}>
       {blocks.map((block) => (
         <BlockView key={block.key} block={block} context={context} />
       ))}
