@@ -3,6 +3,7 @@ import { platform, setPlatform } from '../platform/platform'
 import { createWebPlatform } from '../platform/web/web_platform'
 import type { WorkerPort } from '../platform/types'
 import { ChatDatabaseService } from './chat_database_service'
+import { DATABASE_WORKER_WARM_UP_MS, warmUpDatabaseWorker } from '../testing/warm_up_database_worker'
 import { isWorkerResponse, restoreError } from '../platform/worker_channel'
 import {
   decodeSessionSummaries,
@@ -41,9 +42,10 @@ function rawWorker(): { call<K extends ChatDatabaseOperation>(op: K, args: ChatD
   }
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   setPlatform(createWebPlatform())
-})
+  await warmUpDatabaseWorker()
+}, DATABASE_WORKER_WARM_UP_MS)
 
 afterEach(async () => {
   await ChatDatabaseService.resetForTesting()

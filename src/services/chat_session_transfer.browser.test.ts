@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { setPlatform } from '../platform/platform'
 import { createWebPlatform } from '../platform/web/web_platform'
 import { ChatDatabaseService } from './chat_database_service'
+import { DATABASE_WORKER_WARM_UP_MS, warmUpDatabaseWorker } from '../testing/warm_up_database_worker'
 
 // Chat files and the search through the database worker on OPFS: a whole session written in
 // one message, found again by a two-character query in a version off the path, exported back.
@@ -9,9 +10,10 @@ import { ChatDatabaseService } from './chat_database_service'
 const db = (): ChatDatabaseService => ChatDatabaseService.instance
 const line = (o: object): string => JSON.stringify(o)
 
-beforeAll(() => {
+beforeAll(async () => {
   setPlatform(createWebPlatform())
-})
+  await warmUpDatabaseWorker()
+}, DATABASE_WORKER_WARM_UP_MS)
 
 afterEach(async () => {
   await db().clearAllData()
