@@ -157,10 +157,9 @@ export function defineChatDatabaseBenchmarks(where: string, setUp: () => void | 
     const slow = await reference()
     expect(fast.map((m) => m.toJson())).toEqual(slow.map((m) => m.toJson()))
     expect(fast.length).toBeGreaterThanOrEqual(1000)
-    const cold = async (): Promise<ChatMessage[]> => {
-      await db().runOperationForTesting('forgetSessionTrees', {})
-      return db().loadActivePathMessages(sid)
-    }
+    // A first load: every cold run drops the kept trees before its clock starts (below), so
+    // that the load it times reads the session's tree from the file.
+    const cold = (): Promise<ChatMessage[]> => db().loadActivePathMessages(sid)
     const readAll = (messages: ChatMessage[]): number => messages.reduce((n, m) => n + m.text.length + (m.thinkingChain?.length ?? 0), 0)
     const warm = (): Promise<ChatMessage[]> => db().loadActivePathMessages(sid)
     const kinds = {

@@ -169,6 +169,9 @@ const placeholders = (n: number): string => new Array<string>(n).fill('?').join(
 export const SQL = {
   sessionExists: 'SELECT 1 AS found FROM chat_sessions WHERE id = ?',
   sessionLeaf: 'SELECT current_leaf_message_id FROM chat_sessions WHERE id = ?',
+  /** The stored leaf with its rowid (null when that message does not exist). */
+  sessionLeafWithRowid:
+    'SELECT s.current_leaf_message_id AS leaf, (SELECT m.rowid FROM chat_messages m WHERE m.id = s.current_leaf_message_id) AS rowid FROM chat_sessions s WHERE s.id = ?',
   sessionRow: 'SELECT * FROM chat_sessions WHERE id = ?',
   sessionWorldBooks: 'SELECT world_book_id FROM chat_session_world_books WHERE session_id = ? ORDER BY world_book_id ASC',
   sessionsOfCharacter: 'SELECT id FROM chat_sessions WHERE character_id = ?',

@@ -124,6 +124,31 @@ export type EncodedActivePath = {
   loose: { index: number; message: ChatMessageJson }[]
 }
 
+/** A list of 32-bit integers that grows as it is filled, for the spans of an encoded path. */
+class IntList {
+  private data: Int32Array
+  length = 0
+
+  constructor(capacity: number) {
+    this.data = new Int32Array(Math.max(capacity, 16))
+  }
+
+  push(a: number, b: number): void {
+    if (this.length + 2 > this.data.length) {
+      const grown = new Int32Array(this.data.length * 2)
+      grown.set(this.data)
+      this.data = grown
+    }
+    this.data[this.length++] = a
+    this.data[this.length++] = b
+  }
+
+  /** The integers in a buffer of their own (the worker hands it over). */
+  take(): Int32Array {
+    return this.length === this.data.length ? this.data : this.data.slice(0, this.length)
+  }
+}
+
 /**
  * The ids of an encoded path as spans of one text: the tree's own text of ids where it keeps
  * one, with every id from elsewhere (statements, loose nodes, a tree that holds its ids one by
@@ -146,9 +171,10 @@ class PathIdText {
   }
 
   /** Appends the span of the id of `node` to `out`. */
-  node(out: number[], node: number): void {
-    if (this.ends !== null) {
-      out.push(node === 0 ? 0 : this.ends[node - 1]!, this.ends[node]!)
+  node(out: IntList, node: number): void {
+    const ends = this.ends
+    if (ends !== null) {
+      out.push(node === 0 ? 0 : ends[node - 1]!, ends[node]!)
       return
     }
     const at = this.placed[node]!
@@ -160,7 +186,7 @@ class PathIdText {
   }
 
   /** Appends `id` to the text and its span to `out`. */
-  id(out: number[], id: string): void {
+  id(out: IntList, id: string): void {
     out.push(this.length, this.length + id.length)
     this.added.push(id)
     this.length += id.length
@@ -171,24 +197,37 @@ class PathIdText {
   }
 }
 
-/** A node of the path: a node of the session's tree, or a message read by itself. */
-type PathStep = { readonly id: string; readonly parentId: string | null; readonly node: number; readonly loose: ChatNodeJson | null }
+/**
+ * The leaf of a session as `resolveLeafForSession` finds it, with the stored leaf's rowid when
+ * that message exists (one statement where the stored leaf is a text, as it always is when this
+ * store wrote it); null rowid when the leaf came from the descent.
+ */
+function leafOfSession(c: SqlConnection, sessionId: string): { leaf: string | null; rowid: SqlValue } {
+  const row = c.get(SQL.sessionLeafWithRowid, [sessionId])
+  if (!row) return { leaf: null, rowid: null }
+  const stored = row['leaf']
+  if (typeof stored === 'string' && row['rowid'] !== null) return { leaf: stored, rowid: row['rowid'] ?? null }
+  if (stored !== null && typeof stored !== 'string') return { leaf: resolveLeafForSession(c, sessionId), rowid: null }
+  const start = topStart(c, sessionId)
+  return { leaf: start === null ? null : resolveLeafFromNode(c, sessionId, start), rowid: null }
+}
 
 /**
  * The session's tree: the one kept from an earlier load, else the one stored beside the
- * messages, else read whole along the index (ids and parents only).
+ * messages, else read whole along the index (ids and parents only). `leafRowid` is the leaf's
+ * rowid when the caller read it already (null: not read).
  *
  * A stored tree names rows by rowid, and another program may give the messages table's rows new
  * rowids without firing a trigger (SQLite allows a VACUUM to, closing gaps in order). So a stored
  * tree is used only when it gives the leaf its real rowid; one that does not is built again from
  * the rows and stored in its place (the only write of a load, after such a change).
  */
-function sessionTree(c: SqlConnection, trees: SessionTreeCache, sessionId: string, leaf: string): PathTree {
+function sessionTree(c: SqlConnection, trees: SessionTreeCache, sessionId: string, leaf: string, leafRowid: SqlValue): PathTree {
   const kept = trees.get(sessionId)
   if (kept) return kept
   let tree: PathTree | null = readStoredSessionTree(c, sessionId)
   const node = tree?.nodeOf(leaf)
-  if (tree && node !== undefined && tree.rowidOf(node) !== c.get(SQL.rowidOfMessage, [leaf])?.['rowid']) {
+  if (tree && node !== undefined && tree.rowidOf(node) !== (leafRowid ?? c.get(SQL.rowidOfMessage, [leaf])?.['rowid'])) {
     const rebuilt = buildStoredSessionTree(c, sessionId)
     writeStoredSessionTree(c, sessionId, rebuilt)
     tree = rebuilt
@@ -227,111 +266,135 @@ function jsonList(v: SqlValue | undefined): unknown[] {
 
 /**
  * The active path with every sibling list, in the same few statements whatever its length:
- * the leaf (two statements, or one descent), the session's tree (kept from an earlier load, or
+ * the leaf (one statement, or a descent), the session's tree (kept from an earlier load, or
  * read whole in one statement), and the contents of the path's rows by their rowids. The walk
  * up from the leaf and the sibling lists are worked out here. Reading the tree whole costs less
  * than one search by id per node, even with the messages off the path.
  */
 export function loadActivePath(c: SqlConnection, trees: SessionTreeCache, sessionId: string): EncodedActivePath {
-  const leaf = resolveLeafForSession(c, sessionId)
-  const tree: PathTree = leaf === null ? new SessionTreeIndex() : sessionTree(c, trees, sessionId, leaf)
+  const { leaf, rowid: leafRowid } = leafOfSession(c, sessionId)
+  const tree: PathTree = leaf === null ? new SessionTreeIndex() : sessionTree(c, trees, sessionId, leaf, leafRowid)
 
-  // Up from the leaf; a walk that comes back to a node ends before it. A node that is not in
-  // the session's tree is read by itself, as the per-node reference reads every node.
-  const steps: PathStep[] = []
+  // Up from the leaf, node by node without cutting out an id; a walk that comes back to a node
+  // ends before it. A node that is not in the session's tree is read by itself, as the per-node
+  // reference reads every node: it goes on the path as -1 - (its place in `looseNodes`).
+  const path: number[] = []
+  const looseNodes: ChatNodeJson[] = []
   const onPath = new Uint8Array(tree.size)
   const looseSeen = new Set<string>()
   let current = leaf
   let node = leaf === null ? undefined : tree.nodeOf(leaf)
   while (current !== null) {
-    let step: PathStep
     if (node !== undefined) {
       if (onPath[node] === 1) break
       onPath[node] = 1
-      step = { id: current, parentId: tree.parentIdOf(node), node, loose: null }
-      node = tree.parentNodeOf(node)
+      path.push(node)
+      const parent = tree.parentNodeOf(node)
+      if (parent !== undefined) {
+        node = parent
+        continue
+      }
+      current = tree.parentIdOf(node)
+      node = undefined
     } else {
       if (looseSeen.has(current)) break
       looseSeen.add(current)
       const found = c.get(SQL.messageRow, [current])
       if (!found) break
       const loose = nodeFromRow(found)
-      step = { id: loose.id, parentId: loose.parentId, node: -1, loose }
-      node = loose.parentId === null ? undefined : tree.nodeOf(loose.parentId)
+      path.push(-1 - looseNodes.length)
+      looseNodes.push(loose)
+      current = loose.parentId
+      node = current === null ? undefined : tree.nodeOf(current)
     }
-    steps.push(step)
-    current = step.parentId
   }
-  steps.reverse()
+  path.reverse()
 
-  const n = steps.length
+  const n = path.length
+  const parentIdAt = (k: number): string | null => {
+    const step = path[k]!
+    return step >= 0 ? tree.parentIdOf(step) : looseNodes[-1 - step]!.parentId
+  }
   const ids = new PathIdText(tree)
-  const idSpans: number[] = []
+  const idSpans = new IntList(2 * n)
   const variantIndexes = new Int32Array(n)
-  const siblingSpans: number[] = []
+  const siblingSpans = new IntList(2 * n)
   const siblingEnds = new Int32Array(n)
   const loose: EncodedActivePath['loose'] = []
   const rowids: SqlValue[] = []
-  const nodeOfRowid: number[] = []
-  steps.forEach((step, k) => {
-    if (step.loose) {
-      ids.id(idSpans, step.id)
-      loose.push({ index: k, message: messageFromNode(step.loose, siblingIdsOf(c, step.loose.sessionId, step.parentId)) })
+  /** The path's place of each row read below, when a loose node leaves gaps (else the same place). */
+  const placeOfRow: number[] = []
+  for (let k = 0; k < n; k++) {
+    const step = path[k]!
+    if (step < 0) {
+      const node = looseNodes[-1 - step]!
+      ids.id(idSpans, node.id)
+      loose.push({ index: k, message: messageFromNode(node, siblingIdsOf(c, node.sessionId, node.parentId)) })
     } else {
-      ids.node(idSpans, step.node)
+      ids.node(idSpans, step)
       // A node is always in its own group, so a list of one is the node alone.
-      const group = tree.siblingsOf(step.node)
+      const group = tree.siblingsOf(step)
       if (group === null) {
-        const siblings = siblingIdsOf(c, sessionId, step.parentId)
-        variantIndexes[k] = variantIndexOf(siblings, step.id)
+        const siblings = siblingIdsOf(c, sessionId, parentIdAt(k))
+        variantIndexes[k] = variantIndexOf(siblings, tree.idOf(step))
         if (siblings.length > 1) for (const id of siblings) ids.id(siblingSpans, id)
       } else {
         let place = 0
         if (group.length > 1) {
           for (let j = 0; j < group.length; j++) {
             const sibling = group[j]!
-            if (sibling === step.node) place = j + 1
+            if (sibling === step) place = j + 1
             ids.node(siblingSpans, sibling)
           }
         }
         variantIndexes[k] = place || 1
       }
-      rowids.push(tree.rowidOf(step.node))
-      nodeOfRowid.push(k)
+      rowids.push(tree.rowidOf(step))
+      placeOfRow.push(k)
     }
     siblingEnds[k] = siblingSpans.length / 2
-  })
+  }
 
   // Rowids are integers, so their decimal texts make the JSON array (a bigint as well).
   const list = `[${rowids.join(',')}]`
   let contents = rowids.length > 0 ? c.rows(SQL.contentsInOrder, [list], 2) : null
   const isUser = new Uint8Array(n)
-  const contentRow = new Array<number>(n).fill(-1)
-  if (contents && contents.rows.length === rowids.length) {
-    contents.rows.forEach(([user], r) => {
-      const k = nodeOfRowid[r]!
+  let texts: PathTexts
+  if (contents && contents.rows.length === rowids.length && rowids.length === n) {
+    // Every row found and none loose: row k is node k, and the texts are in path order already.
+    contents.rows.forEach(([user], k) => {
       isUser[k] = intOf(user) === 1 ? 1 : 0
-      contentRow[k] = r
     })
-  } else if (contents) {
-    // A row went missing: the rows that remain name their places.
-    contents = c.rows(SQL.contentsByRowid, [list], 2)
-    contents.rows.forEach(([place, user], r) => {
-      const k = nodeOfRowid[intOf(place)]!
-      isUser[k] = intOf(user) === 1 ? 1 : 0
-      contentRow[k] = r
-    })
+    texts = { strings: packStrings(contents.texts.strings), utf8: contents.texts.utf8, places: contents.texts.places }
+  } else {
+    const contentRow = new Array<number>(n).fill(-1)
+    if (contents && contents.rows.length === rowids.length) {
+      contents.rows.forEach(([user], r) => {
+        const k = placeOfRow[r]!
+        isUser[k] = intOf(user) === 1 ? 1 : 0
+        contentRow[k] = r
+      })
+    } else if (contents) {
+      // A row went missing: the rows that remain name their places.
+      contents = c.rows(SQL.contentsByRowid, [list], 2)
+      contents.rows.forEach(([place, user], r) => {
+        const k = placeOfRow[intOf(place)]!
+        isUser[k] = intOf(user) === 1 ? 1 : 0
+        contentRow[k] = r
+      })
+    }
+    texts = pickTexts(contents?.texts ?? null, contentRow)
   }
   return {
     sessionId,
     idText: ids.text(),
-    idSpans: Int32Array.from(idSpans),
-    topParentId: steps[0]?.parentId ?? null,
+    idSpans: idSpans.take(),
+    topParentId: n === 0 ? null : parentIdAt(0),
     isUser,
     variantIndexes,
-    siblingSpans: Int32Array.from(siblingSpans),
+    siblingSpans: siblingSpans.take(),
     siblingEnds,
-    texts: pickTexts(contents?.texts ?? null, contentRow),
+    texts,
     loose,
   }
 }

@@ -80,6 +80,7 @@ describe('the stored tree of a session', () => {
   it('reads no blob that it did not write whole', () => {
     const blob = StoredSessionTree.fromRows(rows)!.encode()
     const parentsAt = 16 + 8 * (6 + 3)
+    const groupEndsAt = parentsAt + 4 * (6 + 6)
     const tampered = (at: number, value: number): Uint8Array => {
       const copy = blob.slice()
       new DataView(copy.buffer).setInt32(at, value, true)
@@ -93,6 +94,10 @@ describe('the stored tree of a session', () => {
       tampered(parentsAt, 6),
       tampered(parentsAt + 4 * 6, 1),
       tampered(parentsAt + 4, 3),
+      // An empty group, a group's parent out of range, an id that ends before the one before it.
+      tampered(groupEndsAt, 0),
+      tampered(groupEndsAt + 4 * 3, 6),
+      tampered(groupEndsAt + 4 * 6 + 4, 0),
     ]) {
       expect(StoredSessionTree.decode(bad)).toBeNull()
     }

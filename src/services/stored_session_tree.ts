@@ -69,16 +69,11 @@ export class StoredSessionTree implements PathTree {
     private groupParent: Int32Array,
     private idEnds: Int32Array,
     private idBytes: Uint8Array,
-    idText?: string,
+    idText: string,
+    groupOf: Int32Array,
   ) {
-    this.idText = idText ?? utf8Decoder.decode(idBytes)
-    this.groupOf = new Int32Array(members.length)
-    let from = 0
-    for (let g = 0; g < groupEnds.length; g++) {
-      const to = groupEnds[g]!
-      for (let k = from; k < to; k++) this.groupOf[members[k]!] = g
-      from = to
-    }
+    this.idText = idText
+    this.groupOf = groupOf
   }
 
   get size(): number {
@@ -137,38 +132,10 @@ export class StoredSessionTree implements PathTree {
     const groupParent = i32(g)
     const idEnds = i32(n)
     const idBytes = new Uint8Array(bytes.buffer, at, idByteLength)
-    const tree = new StoredSessionTree(rowids, groupLast, parents, members, groupEnds, groupParent, idEnds, idBytes)
-    return tree.isSound() ? tree : null
-  }
-
-  /** Whether every number points where it may, so that no read of this tree goes out of range. */
-  private isSound(): boolean {
-    const n = this.size
-    const g = this.groupEnds.length
-    if ((n === 0) !== (g === 0) || (g > 0 && this.groupEnds[g - 1] !== n)) return false
-    let previous = 0
-    for (let k = 0; k < g; k++) {
-      const end = this.groupEnds[k]!
-      const parent = this.groupParent[k]!
-      if (end <= previous || parent < -1 || parent >= n) return false
-      previous = end
-    }
-    const seen = new Uint8Array(n)
-    for (let k = 0; k < n; k++) {
-      const member = this.members[k]!
-      if (member < 0 || member >= n || seen[member] === 1) return false
-      seen[member] = 1
-      if (this.parents[k]! < -1 || this.parents[k]! >= n) return false
-    }
-    // Every node sits in the group of its own parent.
-    for (let k = 0; k < n; k++) if (this.groupParent[this.groupOf[k]!] !== this.parents[k]) return false
-    previous = 0
-    for (let k = 0; k < n; k++) {
-      const end = this.idEnds[k]!
-      if (end < previous) return false
-      previous = end
-    }
-    return previous === this.idText.length
+    const idText = utf8Decoder.decode(idBytes)
+    const groupOf = soundGroups(members, groupEnds, groupParent, parents)
+    if (groupOf === null || !soundEnds(idEnds, idText.length)) return null
+    return new StoredSessionTree(rowids, groupLast, parents, members, groupEnds, groupParent, idEnds, idBytes, idText, groupOf)
   }
 
   idTable(): { readonly text: string; readonly ends: ArrayLike<number> } {
@@ -340,18 +307,46 @@ export class StoredSessionTree implements PathTree {
       }
       members[k] = node
     }
-    return new StoredSessionTree(
-      rowids,
-      Float64Array.from(groupLast),
-      parents,
-      members,
-      Int32Array.from(groupEnds),
-      Int32Array.from(groupParent),
-      idEnds,
-      utf8Encoder.encode(idText),
-      idText,
-    )
+    const ends = Int32Array.from(groupEnds)
+    const groupParents = Int32Array.from(groupParent)
+    const groupOf = soundGroups(members, ends, groupParents, parents)
+    if (groupOf === null) return null
+    return new StoredSessionTree(rowids, Float64Array.from(groupLast), parents, members, ends, groupParents, idEnds, utf8Encoder.encode(idText), idText, groupOf)
   }
+}
+
+/**
+ * The group of each node, or null when the groups do not hold every node exactly once, each in
+ * the group of its own parent, with every parent a node or -1: what a tree must be so that no
+ * read of it goes out of range. One pass over the nodes, group by group.
+ */
+function soundGroups(members: Int32Array, groupEnds: Int32Array, groupParent: Int32Array, parents: Int32Array): Int32Array | null {
+  const n = members.length
+  const groupOf = new Int32Array(n).fill(-1)
+  let from = 0
+  for (let g = 0; g < groupEnds.length; g++) {
+    const to = groupEnds[g]!
+    const parent = groupParent[g]!
+    if (to <= from || to > n || parent < -1 || parent >= n) return null
+    for (let k = from; k < to; k++) {
+      const member = members[k]!
+      if (member < 0 || member >= n || groupOf[member] !== -1 || parents[member] !== parent) return null
+      groupOf[member] = g
+    }
+    from = to
+  }
+  return from === n ? groupOf : null
+}
+
+/** Whether the ends of the ids never go back and the last one ends the text. */
+function soundEnds(idEnds: Int32Array, textLength: number): boolean {
+  let previous = 0
+  for (let k = 0; k < idEnds.length; k++) {
+    const end = idEnds[k]!
+    if (end < previous) return false
+    previous = end
+  }
+  return previous === textLength
 }
 
 /**
