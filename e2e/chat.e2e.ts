@@ -277,7 +277,7 @@ describe('chat screen', () => {
     await sheet.waitFor()
     await shot(dark, 'chat-api-sheet-dark')
     await chat.closeOverlay()
-    await dark.locator('ion-button[title="聊天列表"]').click()
+    await dark.locator('.chat-header-button[title="聊天列表"]').click()
     await dark.getByTestId('session-sidebar').waitFor()
     await shot(dark, 'chat-sidebar-dark')
   })

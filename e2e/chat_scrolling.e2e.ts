@@ -86,7 +86,7 @@ async function expectAtEnd(): Promise<void> {
 }
 
 async function openFromSidebar(title: string): Promise<void> {
-  await page.locator('ion-button[title="聊天列表"]').click()
+  await page.locator('.chat-header-button[title="聊天列表"]').click()
   const sidebar = page.getByTestId('session-sidebar')
   await sidebar.waitFor()
   await page.waitForFunction(() => document.querySelector('.side-drawer-panel')?.getBoundingClientRect().left === 0)

@@ -90,7 +90,7 @@ async function dismissToasts(): Promise<void> {
 async function sessionTitles(live = false): Promise<string[]> {
   if (live) await topScreen().getByRole('button', { name: '返回' }).tap()
   else await page.goto(inject('appUrl'))
-  await page.locator('ion-button[title="聊天列表"]').tap()
+  await page.locator('.chat-header-button[title="聊天列表"]').tap()
   // The list is drawn once its sessions are loaded; the panel has slid in when it sits at 0.
   await page.getByTestId('session-sidebar').waitFor()
   await page.waitForFunction(() => document.querySelector('.side-drawer-panel')?.getBoundingClientRect().left === 0)

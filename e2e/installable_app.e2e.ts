@@ -149,7 +149,7 @@ describe('the installable app', () => {
       await menu.waitFor({ state: 'detached' })
 
       // The drawer's session list.
-      await page.locator('ion-button[title="聊天列表"]').tap()
+      await page.locator('.chat-header-button[title="聊天列表"]').tap()
       await page.getByTestId('session-sidebar').getByTestId('sidebar-row').first().waitFor()
       await shot(page, 'pwa-offline-sidebar')
       await chat.closeOverlay()

@@ -65,7 +65,7 @@ async function sendByTouch(text: string): Promise<void> {
 }
 
 async function openSidebarByTouch(): Promise<void> {
-  await page.locator('ion-button[title="聊天列表"]').tap()
+  await page.locator('.chat-header-button[title="聊天列表"]').tap()
   await sidebar().waitFor()
   await page.waitForFunction(() => document.querySelector('.side-drawer-panel')?.getBoundingClientRect().left === 0)
 }

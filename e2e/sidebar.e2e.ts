@@ -30,7 +30,7 @@ const sidebar = () => page.getByTestId('session-sidebar')
 const rows = () => sidebar().getByTestId('sidebar-row')
 
 async function openSidebar(): Promise<void> {
-  await page.locator('ion-button[title="聊天列表"]').click()
+  await page.locator('.chat-header-button[title="聊天列表"]').click()
   await sidebar().waitFor()
   // Wait for the slide-in to end before looking.
   await page.waitForFunction(() => document.querySelector('.side-drawer-panel')?.getBoundingClientRect().left === 0)
@@ -218,7 +218,7 @@ describe('session sidebar with many chats', () => {
       await seedAndOpenApp(p, { extraSessions: 80 })
       const screen = new ChatScreen(p)
       await screen.waitReady()
-      await p.locator('ion-button[title="聊天列表"]').tap()
+      await p.locator('.chat-header-button[title="聊天列表"]').tap()
       const list = p.getByTestId('session-sidebar')
       const oldest = list.getByTestId('sidebar-row').filter({ hasText: '第 1 段旧聊天' })
       await list.getByTestId('sidebar-row').first().waitFor()

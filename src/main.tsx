@@ -16,6 +16,7 @@ import { ReplyDraftService } from './services/reply_draft_service'
 import { runStartUp } from './start_up'
 import { MyApp } from './app'
 import { StartUpErrorScreen } from './components/start_up_error_screen'
+import { whenIdle } from './components/lazy_component'
 import { applyAppThemeOf } from './components/app_theme_style'
 import { brightnessOf, systemIsDark } from './components/use_app_brightness'
 import { appSettingsNotifier } from './data/app_settings'
@@ -82,9 +83,13 @@ runStartUp().then(
     ])
     performance.mark('emberloft:first-render')
     root.render(<MyApp />)
-    // After the first screen: the offline copy of the app and the request to keep our storage.
-    registerAppServiceWorker((apply) => appUpdateNotifier.set(apply))
-    void requestPersistentStorage().then((state) => storagePersistenceNotifier.set(state))
+    // Once the first screen is drawn and the page idle: the offline copy of the app and the
+    // request to keep our storage. (Begun at once, the service worker's registration code loaded
+    // and ran inside the first screen's frames.)
+    whenIdle(() => {
+      registerAppServiceWorker((apply) => appUpdateNotifier.set(apply))
+      void requestPersistentStorage().then((state) => storagePersistenceNotifier.set(state))
+    })
     // A phone suspends or kills a page it hides: what a streaming reply has so far is written now.
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') void ReplyDraftService.instance.flushAll()

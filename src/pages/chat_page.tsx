@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react'
+import { IonPage, IonRippleEffect, IonSpinner } from '@ionic/react'
 import { listOutline } from 'ionicons/icons'
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { Virtuoso } from 'react-virtuoso'
@@ -7,6 +7,7 @@ import { confirmDialog, showToast } from '../components/app_overlays'
 import { ChatInputArea } from '../components/chat_input_area'
 import { ChatMessageRow, type ChatRowActions } from '../components/chat_message_row'
 import type { ChatTitleDialogResult } from '../components/chat_title_dialog'
+import { InlineIcon } from '../components/inline_icon'
 import { lazyComponent } from '../components/lazy_component'
 import type { MessageEditAction } from '../components/message_edit_dialog'
 import { useIsTopScreen } from '../components/navigation'
@@ -257,14 +258,18 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   return (
     <IonPage className={`chat-page${background ? ' chat-page-with-background' : ''}`}>
       {background ? <ChatBackground path={background} opacity={settings.backgroundOpacity} /> : null}
-      <IonHeader className="chat-header ion-no-border" translucent>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="聊天列表" title="聊天列表" onClick={() => setDrawerOpen(true)}>
-              <IonIcon slot="icon-only" icon={listOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
+      {/* The top bar and the list's box are plain elements, not Ionic's header, toolbar, buttons,
+          icons and content: those are custom elements that each set up a shadow root, and the
+          content reads its size after the first layout, forcing it early; together they were a
+          large part of the first frame's cost on a phone. The bar floats over the list, which runs
+          under it, as Ionic's translucent header over full-screen content did. */}
+      <header className="chat-header">
+        <div className="chat-toolbar">
+          <button type="button" className="chat-header-button ion-activatable" aria-label="聊天列表" title="聊天列表" onClick={() => setDrawerOpen(true)}>
+            <InlineIcon icon={listOutline} />
+            <IonRippleEffect type="unbounded" />
+          </button>
+          <div className="chat-title">
             <button
               type="button"
               className="chat-title-button"
@@ -273,17 +278,23 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
             >
               {session?.title ?? '聊天'}
             </button>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label={apiTooltip} title={apiTooltip} onClick={() => setApiSheetOpen(true)} data-testid="api-status-button">
-              <IonIcon slot="icon-only" icon={status?.icon ?? noApiIcon} style={{ color: status?.color ?? 'var(--app-outline, #8a8178)' }} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent fullscreen scrollY={false} className="chat-content">
+          </div>
+          <button
+            type="button"
+            className="chat-header-button ion-activatable"
+            aria-label={apiTooltip}
+            title={apiTooltip}
+            onClick={() => setApiSheetOpen(true)}
+            data-testid="api-status-button"
+          >
+            <InlineIcon icon={status?.icon ?? noApiIcon} color={status?.color ?? 'var(--app-outline, #8a8178)'} />
+            <IonRippleEffect type="unbounded" />
+          </button>
+        </div>
+      </header>
+      <div className="chat-content">
         <div className="chat-body">{body}</div>
-      </IonContent>
+      </div>
       <ChatInputArea
         onHandle={controller.attachInput}
         glass={!!background && settings.inputGlassEffect}

@@ -493,15 +493,13 @@ export class ChatPageController {
    */
   private async readSession(id: string | undefined | null): Promise<{ state: SessionState; fresh: Promise<ResolvedChatCharacter | null> | null } | null> {
     const db = ChatDatabaseService.instance
-    // A session asked for by id is read alone; the list is read only to find the fallback.
+    // A session asked for by id is read alone; without one, or when it is gone, the most recent
+    // one is read in one query (not the whole session list to pick its first).
     let bundle = id ? await db.loadSessionBundle(id) : null
     if (!bundle) {
-      const summaries = await db.loadSessionSummaries()
-      if (summaries.length === 0) return { state: NO_SESSION, fresh: null }
-      const summary = summaries.find((s) => s.id === id) ?? summaries[0]!
-      bundle = await db.loadSessionBundle(summary.id)
+      bundle = await db.loadNewestSessionBundle()
+      if (!bundle) return { state: NO_SESSION, fresh: null }
     }
-    if (!bundle) return null
     const characterId = bundle.session.characterId
     const reading = this.readCharacter(characterId)
     // A character this screen has shown is drawn at once; reading its file again would keep the

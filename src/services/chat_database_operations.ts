@@ -571,6 +571,21 @@ export function createChatDatabaseHandlers(engine: SqlEngine, release: () => voi
     openMessagePath({ sessionId, messageId }: { sessionId: string; messageId: string }): boolean {
       return openMessagePath(db(), sessionId, messageId)
     },
+
+    /**
+     * The most recently active session and its active path, read in one transaction (through the
+     * index on the activity time: one row, not the whole list); null without any session.
+     */
+    loadNewestSessionBundle(_: NoArgs): { session: ChatSessionJson; path: EncodedActivePath } | null {
+      const c = db()
+      return c.transaction(() => {
+        const newest = c.get('SELECT id FROM chat_sessions ORDER BY updated_at DESC LIMIT 1')
+        if (!newest) return null
+        const sessionId = textOf(newest['id'])
+        const session = loadSession(c, sessionId)
+        return session ? { session, path: loadActivePath(c, trees, sessionId) } : null
+      })
+    },
   }
 
   // Bulk fixture rows and the per-node reference walk exist only in test and benchmark builds;
@@ -688,6 +703,7 @@ const TREE_KEEPING_OPERATIONS: ReadonlySet<string> = new Set([
   'loadPathVersions',
   'searchMessages',
   'openMessagePath',
+  'loadNewestSessionBundle',
   // Only test builds have it (see `fixtureOps`).
   ...(__EMBERLOFT_TEST_OPS__ ? ['referenceLoadActivePathMessages', 'referenceSearchLike'] : []),
 ])

@@ -309,6 +309,21 @@ describe('sessions', () => {
     expect(list[0]).toMatchObject({ title: 't', characterId: 'char-1', lastMessagePreview: '最新' })
   })
 
+  it('reads the most recently active session with its path, none without sessions', async () => {
+    await db().initialize()
+    expect(await db().loadNewestSessionBundle()).toBeNull()
+    const a = await newSession(['a'])
+    const b = await newSession(['b'])
+    expect((await db().loadNewestSessionBundle())!.session.id).toBe(b)
+    await db().appendUserMessage({ parentId: (await db().loadActivePathMessages(a))[0]!.id, sessionId: a, text: '最新' })
+    const newest = (await db().loadNewestSessionBundle())!
+    expect(newest.session.id).toBe(a)
+    expect(newest.messages.map((m) => m.text)).toEqual(['a', '最新'])
+    expect(newest.session.id).toBe((await db().loadSessionSummaries())[0]!.id)
+    await db().deleteSession(a)
+    expect((await db().loadNewestSessionBundle())!.session.id).toBe(b)
+  })
+
   it('lists a cut preview of a huge last message, never splitting a character; the session keeps it whole', async () => {
     await db().initialize()
     const s = await newSession(['a'])

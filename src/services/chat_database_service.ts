@@ -516,4 +516,11 @@ export class ChatDatabaseService {
     this.isOpen = false
     if (channel) await channel.dispose()
   }
+
+  /** The most recently active session and its active path (one read), or null without sessions. */
+  async loadNewestSessionBundle(): Promise<ChatSessionBundle | null> {
+    const json = await this._db().call('loadNewestSessionBundle', {})
+    if (!json) return null
+    return new ChatSessionBundle({ session: ChatSession.fromJson(json.session), messages: decodeActivePath(json.path) })
+  }
 }
