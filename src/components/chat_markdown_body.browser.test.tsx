@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { page } from 'vitest/browser'
 import { AppQuoteStyle } from '../models/app_quote_style'
 import { AppSettings } from '../models/app_settings'
 import { AppThemeConfig } from '../models/app_theme_config'
@@ -157,6 +158,26 @@ describe('ChatMarkdownBody', () => {
     expect(links.map((a) => a.getAttribute('href'))).toEqual(['https://example.com/a', 'https://example.org/b'])
     for (const a of links) expect([a.target, a.rel]).toEqual(['_blank', 'noopener noreferrer nofollow'])
     expect(body.textContent).toContain('<javascript:alert(1)>'.replace('(1)', '1'))
+  })
+
+  it('draws its blocks, each kept as a drawing of its own, exactly as drawn together', async () => {
+    const text = '# 标题\n\n他说“好”（点头），*斜体* 与 **粗体**，`代码`。\n\n- 一\n- 二\n\n> 引用「书」\n\n```\ncode "x"\n```\n\n| 甲 | 乙 |\n| - | - |\n| 1 | 2 |\n\n---\n\n最后一段。'
+    const body = draw(text, settingsWith((c) => c.copyWith({ chatTextTheme: c.chatTextTheme.copyWith({ enableMessageTextShadow: true }) })))
+    current!.container.style.cssText = 'width: 320px; padding: 16px; background: white'
+    const blocks = [...body.querySelectorAll(':scope > .chat-md-group > *')]
+    expect(blocks.length).toBeGreaterThan(6)
+    for (const block of blocks) expect(getComputedStyle(block).isolation).toBe('isolate')
+    const shot = (): Promise<string> => page.screenshot({ element: current!.container, save: false })
+    const own = await shot()
+    const together = document.createElement('style')
+    together.textContent = '.chat-md-group > * { isolation: auto !important }'
+    document.head.append(together)
+    try {
+      expect(getComputedStyle(blocks[0]!).isolation).toBe('auto')
+      expect(await shot()).toBe(own)
+    } finally {
+      together.remove()
+    }
   })
 
   it('draws a growing reply the same as the whole reply drawn at once', () => {

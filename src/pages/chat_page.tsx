@@ -244,9 +244,10 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         atBottomThreshold={48}
         // A first guess of a row's height instead of a probe render of one row to learn it, and
         // rows measured in the frame they appear rather than the next: a newly opened session
-        // draws its rows in one pass.
+        // draws its rows in one pass. While a reply streams, its row grows in every frame: its new
+        // height is taken in the next frame instead, where it costs no second layout of this one.
         defaultItemHeight={160}
-        skipAnimationFrameInResizeObserver
+        skipAnimationFrameInResizeObserver={!isSending}
         increaseViewportBy={{ top: roomAbove, bottom: 300 }}
         itemsRendered={(items) => items.length > 0 && roomAbove === 0 && requestAnimationFrame(() => setRoomAboveFor(listId))}
         itemContent={renderItem}
