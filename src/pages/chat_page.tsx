@@ -163,17 +163,22 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   const apiTooltip = enabled && status ? `API：${enabled.name}（${status.label}）` : 'API：未配置'
   const background = character?.originalImagePath ? character.originalImagePath : null
 
-  const lastIndex = visibleMessages.length - 1
+  // The offers of the last message ("生成回复", "重新生成") follow the stored path, not the list
+  // with the running turn: a turn's start and end then leave the rows above it as they are (while
+  // it runs, the list's class hides every row's actions but the answered one's anyway).
+  const storedMessages = snapshot.messages
+  const lastIndex = storedMessages.length - 1
   // An opening message has no user message to answer again: nothing to regenerate. Decided once
   // per list, not in every call of the list's item renderer.
   const lastCanRegenerate = useMemo(() => {
-    const last = visibleMessages[visibleMessages.length - 1]
-    return !!last && !last.isUser && visibleMessages.some((m) => m.isUser)
-  }, [visibleMessages])
+    const last = storedMessages[storedMessages.length - 1]
+    return !!last && !last.isUser && storedMessages.some((m) => m.isUser)
+  }, [storedMessages])
   const renderItem = (index: number, message: ChatMessage) => {
     const regeneratingId = turn?.regeneratingUserMessageId ?? null
     const generating = regeneratingId !== null && regeneratingId === message.id
-    const isLast = index === lastIndex
+    // Only a stored message is ever the last one: the rows of a turn come after the stored path.
+    const isLast = index === lastIndex && message === storedMessages[index]
     const found = !!message.id && message.id === foundId
     return (
       <div
