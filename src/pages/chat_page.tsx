@@ -255,7 +255,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     const openedAtIndex = openedAt ? visibleMessages.findIndex((m) => m.id === openedAt) : -1
     body = (
       <Virtuoso
-        className={isSending ? 'chat-list chat-list-sending' : 'chat-list'}
+        className={turn ? 'chat-list chat-list-sending' : 'chat-list'}
         data={visibleMessages}
         // Keyed by position: when the stored reply replaces the streamed one, the bubble and its
         // rendered blocks are kept instead of drawing the whole reply again.
