@@ -64,21 +64,10 @@ function sameChatMessage(a: ChatMessage, b: ChatMessage): boolean {
   return x.length === y.length && x.every((id, i) => id === y[i])
 }
 
+/** Every prop the same object or value, the message the same by content. */
 function sameRowProps(a: ChatMessageRowProps, b: ChatMessageRowProps): boolean {
-  return (
-    a.index === b.index &&
-    a.userSetting === b.userSetting &&
-    a.character === b.character &&
-    a.settings === b.settings &&
-    a.overBackgroundPicture === b.overBackgroundPicture &&
-    a.canGenerateReply === b.canGenerateReply &&
-    a.canRegenerate === b.canRegenerate &&
-    a.showActions === b.showActions &&
-    a.generating === b.generating &&
-    a.actions === b.actions &&
-    a.stream === b.stream &&
-    sameChatMessage(a.message, b.message)
-  )
+  for (const key in a) if (key !== 'message' && a[key as keyof ChatMessageRowProps] !== b[key as keyof ChatMessageRowProps]) return false
+  return sameChatMessage(a.message, b.message)
 }
 
 /**
