@@ -1,4 +1,4 @@
-import { memo, useCallback, useSyncExternalStore } from 'react'
+import { memo, useCallback, useMemo, useSyncExternalStore } from 'react'
 import type { AppSettings } from '../models/app_settings'
 import type { ChatMessage } from '../models/chat_message'
 import type { Observable } from '../util/observable'
@@ -48,14 +48,51 @@ function useStream(stream: Observable<ChatRowStream> | null): ChatRowStream | nu
 }
 
 /**
- * One row of the message list. Rows are memoized on their props: a change of the list redraws
- * only the rows whose message or flags changed. The row of a streaming reply and the row of the
- * stored reply that replaces it are the same component at the same place, so the bubble and its
- * drawn Markdown blocks are kept when the turn ends.
+ * Whether two reads of a message draw the same and act the same: every reload of the path gives
+ * new objects for messages whose stored record did not change, and those rows are not drawn again.
+ * The row's actions use the message it was last drawn with, so everything they read is compared
+ * too (the parent and the sibling ids that a version switch uses, the text that a copy takes).
+ */
+function sameChatMessage(a: ChatMessage, b: ChatMessage): boolean {
+  if (a === b) return true
+  if (a.id === null || a.id !== b.id) return false
+  if (a.parentId !== b.parentId || a.sessionId !== b.sessionId || a.isUser !== b.isUser) return false
+  if (a.variantIndex !== b.variantIndex || a.variantCount !== b.variantCount) return false
+  if (a.text !== b.text || a.thinkingChain !== b.thinkingChain) return false
+  const x = a.siblingIds
+  const y = b.siblingIds
+  return x.length === y.length && x.every((id, i) => id === y[i])
+}
+
+/** Every prop the same object or value, the message the same by content. */
+function sameRowProps(a: ChatMessageRowProps, b: ChatMessageRowProps): boolean {
+  for (const key in a) if (key !== 'message' && a[key as keyof ChatMessageRowProps] !== b[key as keyof ChatMessageRowProps]) return false
+  return sameChatMessage(a.message, b.message)
+}
+
+/**
+ * One row of the message list. Rows are memoized on what they draw: a change of the list (a turn's
+ * start or end, a reload with new objects for the same messages) redraws only the rows whose
+ * message or flags changed. The row of a streaming reply and the row of the stored reply that
+ * replaces it are the same component at the same place, so the bubble and its drawn Markdown
+ * blocks are kept when the turn ends.
  */
 export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRowProps) {
   const { message, index, actions, generating } = props
   const streamed = useStream(props.stream)
+  // The same handlers for as long as the row's message and place stay: the bubble is memoized too.
+  const handlers = useMemo(
+    () => ({
+      onCopy: () => actions.copy(message),
+      onEdit: () => actions.edit(index),
+      onDelete: () => actions.delete(index),
+      onGenerateReply: () => actions.generateReply(index),
+      onRegenerate: () => actions.regenerate(index),
+      onPrevious: () => actions.switchVariant(message, -1),
+      onNext: () => actions.switchVariant(message, 1),
+    }),
+    [actions, message, index],
+  )
   const shown: MessageBubbleMessage = streamed
     ? {
         id: null,
@@ -76,13 +113,13 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
       canGenerateReply={props.canGenerateReply}
       canRegenerate={props.canRegenerate}
       showActions={props.showActions}
-      onCopy={() => actions.copy(message)}
-      onEdit={() => actions.edit(index)}
-      onDelete={() => actions.delete(index)}
-      onGenerateReply={generating ? undefined : () => actions.generateReply(index)}
-      onRegenerate={() => actions.regenerate(index)}
-      onPrevious={() => actions.switchVariant(message, -1)}
-      onNext={() => actions.switchVariant(message, 1)}
+      onCopy={handlers.onCopy}
+      onEdit={handlers.onEdit}
+      onDelete={handlers.onDelete}
+      onGenerateReply={generating ? undefined : handlers.onGenerateReply}
+      onRegenerate={handlers.onRegenerate}
+      onPrevious={handlers.onPrevious}
+      onNext={handlers.onNext}
     />
   )
-})
+}, sameRowProps)

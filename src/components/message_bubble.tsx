@@ -1,9 +1,10 @@
 import { chevronBackOutline, chevronForwardOutline, copyOutline, createOutline, person, refreshOutline, sparklesOutline, trashOutline } from 'ionicons/icons'
-import { memo, useMemo, useState, type CSSProperties } from 'react'
+import { memo, useEffect, useMemo, useState, type CSSProperties } from 'react'
 import { appSettingsNotifier } from '../data/app_settings'
 import type { AppSettings } from '../models/app_settings'
 import { useAppColorScheme } from './app_theme_style'
 import { ChatMarkdownBody } from './chat_markdown_body'
+import { whenIdle } from './lazy_component'
 import { messageTextBackdrop, USER_CODE_BLOCK_ALPHA, USER_INLINE_CODE_ALPHA, withAlpha } from './chat_markdown_style'
 import { argbToCss } from './colors'
 import { MaskIcon } from './mask_icon'
@@ -109,6 +110,27 @@ function ActionButton({ label, icon, onClick, disabled }: { label: string; icon:
     <button type="button" className="message-action" title={label} aria-label={label} disabled={disabled} onClick={onClick}>
       <MaskIcon icon={icon} />
     </button>
+  )
+}
+
+/** Every picture the action row can show. */
+const ACTION_ICONS = [copyOutline, createOutline, trashOutline, sparklesOutline, refreshOutline, chevronBackOutline, chevronForwardOutline]
+
+/**
+ * Every picture of the action row, drawn out of sight once the screen is idle, for the screen's
+ * life: each is decoded then, and stays decoded, instead of in the frame where a message first
+ * shows it (the end of a turn shows "重新生成" on its reply, often the only one in the chat).
+ */
+export function MessageActionIconsPreload() {
+  const [wanted, setWanted] = useState(false)
+  useEffect(() => whenIdle(() => setWanted(true)), [])
+  if (!wanted) return null
+  return (
+    <div className="message-action-icons-preload" aria-hidden="true">
+      {ACTION_ICONS.map((icon) => (
+        <MaskIcon key={icon} icon={icon} />
+      ))}
+    </div>
   )
 }
 

@@ -1,6 +1,6 @@
 import { IonPage, IonRippleEffect, IonSpinner } from '@ionic/react'
 import { listOutline } from 'ionicons/icons'
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react'
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { apiStatusOf, noApiIcon } from '../components/api_status'
 import { confirmDialog, showToast } from '../components/app_overlays'
@@ -10,6 +10,7 @@ import type { ChatTitleDialogResult } from '../components/chat_title_dialog'
 import { InlineIcon } from '../components/inline_icon'
 import { lazyComponent } from '../components/lazy_component'
 import type { MessageEditAction } from '../components/message_edit_dialog'
+import { MessageActionIconsPreload } from '../components/message_bubble'
 import { useIsTopScreen } from '../components/navigation'
 import { SideDrawer } from '../components/side_drawer'
 import { useObservable } from '../components/use_observable'
@@ -83,18 +84,27 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   // The session's persona: its messages, the persona button and the prompt all show this one.
   const currentUserSetting: UserSetting | null = snapshot.userSetting
 
-  const onEditDone = (action: MessageEditAction | null, text: string): void => {
-    const target = editing
-    setEditing(null)
-    if (target && action) void controller.saveEdit(target, action, text)
-  }
+  const onEditDone = useCallback(
+    (action: MessageEditAction | null, text: string): void => {
+      const target = editing
+      setEditing(null)
+      if (target && action) void controller.saveEdit(target, action, text)
+    },
+    [controller, editing],
+  )
 
-  const onTitleDialogDone = (result: ChatTitleDialogResult | null): void => {
-    setTitleDialogOpen(false)
-    if (!result) return
-    if (result.action === 'save') void controller.rename(result.text)
-    else void controller.reset(result.text)
-  }
+  const onTitleDialogDone = useCallback(
+    (result: ChatTitleDialogResult | null): void => {
+      setTitleDialogOpen(false)
+      if (!result) return
+      if (result.action === 'save') void controller.rename(result.text)
+      else void controller.reset(result.text)
+    },
+    [controller],
+  )
+  const openDrawer = useCallback(() => setDrawerOpen(true), [])
+  const openApiSheet = useCallback(() => setApiSheetOpen(true), [])
+  const openTitleDialog = useCallback(() => setTitleDialogOpen(true), [])
 
   // Stable for the screen's life: the rows and the input area skip redraws on equal props.
   const rowActions = useMemo<ChatRowActions>(
@@ -147,35 +157,47 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     [controller, router, sidebarWanted],
   )
 
-  const openApiConfigScreen = async (): Promise<void> => {
+  const openApiConfigScreen = useCallback(async (): Promise<void> => {
     setApiSheetOpen(false)
     await router.push('apiConfig')
     void controller.refreshApiStatus()
-  }
+  }, [controller, router])
 
   const enabled = apiConfigs.find((c) => c.enabled) ?? null
-  const status = apiStatusOf({
-    enabledId: enabled?.id ?? null,
-    keyMissing: !!enabled && isApiKeyMissing(enabled),
-    isChecking: snapshot.apiCheck.isChecking,
-    checkedId: snapshot.apiCheck.checkedConfigId,
-    result: snapshot.apiCheck.result,
-  })
+  const apiCheck = snapshot.apiCheck
+  // One object while the configuration and its check stay: the header and the sheet keep theirs.
+  const status = useMemo(
+    () =>
+      apiStatusOf({
+        enabledId: enabled?.id ?? null,
+        keyMissing: !!enabled && isApiKeyMissing(enabled),
+        isChecking: apiCheck.isChecking,
+        checkedId: apiCheck.checkedConfigId,
+        result: apiCheck.result,
+      }),
+    [enabled, apiCheck],
+  )
   const apiTooltip = enabled && status ? `API：${enabled.name}（${status.label}）` : 'API：未配置'
   const background = character?.originalImagePath ? character.originalImagePath : null
 
-  const lastIndex = visibleMessages.length - 1
+  // The offers of the last message ("生成回复", "重新生成") follow the stored path, not the list
+  // with the running turn: a turn's start and end then leave the rows above it as they are (while
+  // it runs, the list's class hides every row's actions but the answered one's anyway).
+  const storedMessages = snapshot.messages
+  const lastIndex = storedMessages.length - 1
   // An opening message has no user message to answer again: nothing to regenerate. Decided once
   // per list, not in every call of the list's item renderer.
   const lastCanRegenerate = useMemo(() => {
-    const last = visibleMessages[visibleMessages.length - 1]
-    return !!last && !last.isUser && visibleMessages.some((m) => m.isUser)
-  }, [visibleMessages])
+    const last = storedMessages[storedMessages.length - 1]
+    return !!last && !last.isUser && storedMessages.some((m) => m.isUser)
+  }, [storedMessages])
   const renderItem = (index: number, message: ChatMessage) => {
     const regeneratingId = turn?.regeneratingUserMessageId ?? null
     const generating = regeneratingId !== null && regeneratingId === message.id
-    const isLast = index === lastIndex
+    // Only a stored message is ever the last one: the rows of a turn come after the stored path.
+    const isLast = index === lastIndex && message === storedMessages[index]
     const found = !!message.id && message.id === foundId
+    const streaming = message === turn?.streamingReply
     return (
       <div
         className={`chat-list-item${found ? ' chat-list-item-found' : ''}${generating ? ' chat-list-item-answered' : ''}`}
@@ -191,14 +213,17 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
           settings={settings}
           overBackgroundPicture={!!background}
           canGenerateReply={isLast && message.isUser}
-          canRegenerate={isLast && lastCanRegenerate}
+          // The reply being received will be the last message, one that can be asked for again.
+          canRegenerate={isLast ? lastCanRegenerate : streaming}
           // While a turn runs, the list's class hides the actions of every row but the one being
           // answered: the rows keep their elements and heights, so the tap that starts a turn (and
-          // its end) neither redraws nor measures them again.
-          showActions={!!message.id}
+          // its end) neither redraws nor measures them again. The turn's own rows (the message sent
+          // and the reply) draw theirs hidden as well, so the stored messages that take their places
+          // show them without adding elements or growing the list.
+          showActions
           generating={generating}
           actions={rowActions}
-          stream={message === turn?.streamingReply ? controller.streamedReply : null}
+          stream={streaming ? controller.streamedReply : null}
         />
       </div>
     )
@@ -231,7 +256,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     const openedAtIndex = openedAt ? visibleMessages.findIndex((m) => m.id === openedAt) : -1
     body = (
       <Virtuoso
-        className={isSending ? 'chat-list chat-list-sending' : 'chat-list'}
+        className={turn ? 'chat-list chat-list-sending' : 'chat-list'}
         data={visibleMessages}
         // Keyed by position: when the stored reply replaces the streamed one, the bubble and its
         // rendered blocks are kept instead of drawing the whole reply again.
@@ -256,45 +281,76 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     )
   }
 
+  // The sheet and the dialogs are drawn again only when what they show changes: a turn's start
+  // and end redraw the list and the input, not these (each redraw of an Ionic overlay sets its
+  // attributes again).
+  // Closed, the sheet shows nothing of the turn: it follows the turn only while it is open.
+  const sheetSending = apiSheetOpen && isSending
+  const showRequestLog = settings.showApiRequestLogEntry
+  const apiSheet = useMemo(
+    () => (
+      <ApiSelectorSheet
+        loadNow={apiSheetOpen}
+        open={apiSheetOpen}
+        onClose={() => setApiSheetOpen(false)}
+        configs={apiConfigs}
+        status={status}
+        enabled={enabled}
+        streamEnabled={streamEnabled}
+        onStreamChange={(on) => controller.setStreamEnabled(on)}
+        isSending={sheetSending}
+        showRequestLog={showRequestLog}
+        onSelect={(c) => {
+          setApiSheetOpen(false)
+          void controller.selectApiConfig(c)
+        }}
+        onRefresh={() => {
+          setApiSheetOpen(false)
+          void controller.refreshApiStatus()
+        }}
+        onManage={() => void openApiConfigScreen()}
+        onOpenLog={() => {
+          setApiSheetOpen(false)
+          void router.push('apiLog')
+        }}
+      />
+    ),
+    [apiSheetOpen, apiConfigs, status, enabled, streamEnabled, sheetSending, showRequestLog, controller, router, openApiConfigScreen],
+  )
+  const sessionTitle = session?.title ?? ''
+  const titleDialog = useMemo(
+    () => <ChatTitleDialog loadNow={titleDialogOpen} open={titleDialogOpen} title={sessionTitle} onDone={onTitleDialogDone} />,
+    [titleDialogOpen, sessionTitle, onTitleDialogDone],
+  )
+  const hasCharacter = !!character
+  const editDialog = useMemo(
+    () => (
+      <MessageEditDialog
+        loadNow={editing !== null}
+        open={editing !== null}
+        message={editing?.message ?? null}
+        canSaveAndSend={!!editing?.message.isUser && hasCharacter}
+        onDone={onEditDone}
+      />
+    ),
+    [editing, hasCharacter, onEditDone],
+  )
+
   return (
     <IonPage className={`chat-page${background ? ' chat-page-with-background' : ''}`}>
       {background ? <ChatBackground path={background} opacity={settings.backgroundOpacity} /> : null}
-      {/* The top bar and the list's box are plain elements, not Ionic's header, toolbar, buttons,
-          icons and content: those are custom elements that each set up a shadow root, and the
-          content reads its size after the first layout, forcing it early; together they were a
-          large part of the first frame's cost on a phone. The bar floats over the list, which runs
-          under it, as Ionic's translucent header over full-screen content did. */}
-      <header className="chat-header">
-        <div className="chat-toolbar">
-          <button type="button" className="chat-header-button ion-activatable" aria-label="聊天列表" title="聊天列表" onClick={() => setDrawerOpen(true)}>
-            <InlineIcon icon={listOutline} />
-            <IonRippleEffect type="unbounded" />
-          </button>
-          <div className="chat-title">
-            <button
-              type="button"
-              className="chat-title-button"
-              disabled={!session}
-              onClick={() => session && setTitleDialogOpen(true)}
-            >
-              {session?.title ?? '聊天'}
-            </button>
-          </div>
-          <button
-            type="button"
-            className="chat-header-button ion-activatable"
-            aria-label={apiTooltip}
-            title={apiTooltip}
-            onClick={() => setApiSheetOpen(true)}
-            data-testid="api-status-button"
-          >
-            <InlineIcon icon={status?.icon ?? noApiIcon} color={status?.color ?? 'var(--app-outline, #8a8178)'} />
-            <IonRippleEffect type="unbounded" />
-          </button>
-        </div>
-      </header>
+      <ChatHeader
+        title={session?.title ?? null}
+        apiTooltip={apiTooltip}
+        statusIcon={status?.icon ?? noApiIcon}
+        statusColor={status?.color ?? 'var(--app-outline, #8a8178)'}
+        onOpenDrawer={openDrawer}
+        onOpenTitleDialog={openTitleDialog}
+        onOpenApiSheet={openApiSheet}
+      />
       <div className="chat-content">
         <div className="chat-body">{body}</div>
+        <MessageActionIconsPreload />
       </div>
       <ChatInputArea
         onHandle={controller.attachInput}
@@ -317,42 +373,58 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
       <SideDrawer open={drawerOpen} onOpenChange={setDrawerOpen} label="聊天列表" enabled={isTop}>
         {sidebar}
       </SideDrawer>
-      <ApiSelectorSheet
-        loadNow={apiSheetOpen}
-        open={apiSheetOpen}
-        onClose={() => setApiSheetOpen(false)}
-        configs={apiConfigs}
-        status={status}
-        enabled={enabled}
-        streamEnabled={streamEnabled}
-        onStreamChange={(on) => controller.setStreamEnabled(on)}
-        isSending={isSending}
-        showRequestLog={settings.showApiRequestLogEntry}
-        onSelect={(c) => {
-          setApiSheetOpen(false)
-          void controller.selectApiConfig(c)
-        }}
-        onRefresh={() => {
-          setApiSheetOpen(false)
-          void controller.refreshApiStatus()
-        }}
-        onManage={() => void openApiConfigScreen()}
-        onOpenLog={() => {
-          setApiSheetOpen(false)
-          void router.push('apiLog')
-        }}
-      />
-      <ChatTitleDialog loadNow={titleDialogOpen} open={titleDialogOpen} title={session?.title ?? ''} onDone={onTitleDialogDone} />
-      <MessageEditDialog
-        loadNow={editing !== null}
-        open={editing !== null}
-        message={editing?.message ?? null}
-        canSaveAndSend={!!editing?.message.isUser && !!character}
-        onDone={onEditDone}
-      />
+      {apiSheet}
+      {titleDialog}
+      {editDialog}
     </IonPage>
   )
 }
+
+/**
+ * The screen's top bar: the drawer button, the title (opens the title dialog) and the API status.
+ * Memoized: the screen's redraws for a turn leave it as it is.
+ */
+const ChatHeader = memo(function ChatHeader(p: {
+  /** The session's title; null without a session (nothing to rename). */
+  title: string | null
+  apiTooltip: string
+  statusIcon: string
+  statusColor: string
+  onOpenDrawer: () => void
+  onOpenTitleDialog: () => void
+  onOpenApiSheet: () => void
+}) {
+  return (
+    // The top bar is plain elements, not Ionic's header, toolbar, buttons and icons: those are
+    // custom elements that each set up a shadow root, a large part of the first frame's cost on a
+    // phone. The bar floats over the list, which runs under it, as Ionic's translucent header over
+    // full-screen content did.
+    <header className="chat-header">
+      <div className="chat-toolbar">
+        <button type="button" className="chat-header-button ion-activatable" aria-label="聊天列表" title="聊天列表" onClick={p.onOpenDrawer}>
+          <InlineIcon icon={listOutline} />
+          <IonRippleEffect type="unbounded" />
+        </button>
+        <div className="chat-title">
+          <button type="button" className="chat-title-button" disabled={p.title === null} onClick={() => p.title !== null && p.onOpenTitleDialog()}>
+            {p.title ?? '聊天'}
+          </button>
+        </div>
+        <button
+          type="button"
+          className="chat-header-button ion-activatable"
+          aria-label={p.apiTooltip}
+          title={p.apiTooltip}
+          onClick={p.onOpenApiSheet}
+          data-testid="api-status-button"
+        >
+          <InlineIcon icon={p.statusIcon} color={p.statusColor} />
+          <IonRippleEffect type="unbounded" />
+        </button>
+      </div>
+    </header>
+  )
+})
 
 function ChatListHeader() {
   return <div className="chat-list-header" />

@@ -439,7 +439,7 @@ describe('a turn', () => {
     // The list's data changes when the turn starts and when it ends, never for streamed text.
     const listsWhileSending = new Set<readonly ChatMessage[]>()
     screen.controller.subscribe(() => {
-      if (screen.snapshot.isSending) listsWhileSending.add(screen.snapshot.visibleMessages)
+      if (screen.snapshot.turn) listsWhileSending.add(screen.snapshot.visibleMessages)
     })
     screen.input.setText('晚上好')
     const turn = screen.controller.send()
@@ -485,6 +485,31 @@ describe('a turn', () => {
     if (kept) expect(last.isUser === false && last.text !== '' && SHORT_REPLY.startsWith(last.text)).toBe(true)
     else expect(last).toMatchObject({ isUser: true, text: '晚上好' })
     expect(screen.messages).toEqual([])
+  })
+
+  it('ends in two steps: the stored messages take the turn\'s places, then the input leaves its sending state', async () => {
+    const screen = await openWorld()
+    type Step = { turn: boolean; sending: boolean; shown: (string | null)[] }
+    const steps: Step[] = []
+    screen.controller.subscribe(() => {
+      const s = screen.snapshot
+      steps.push({ turn: s.turn !== null, sending: s.isSending, shown: s.visibleMessages.map((m) => m.id) })
+    })
+    for (const start of [() => screen.controller.send(), () => screen.controller.regenerate(2)]) {
+      steps.length = 0
+      screen.input.setText('晚上好')
+      await start()
+      const ended = steps.findIndex((x) => !x.turn)
+      // The first state without the turn's view still sends, and shows only stored messages
+      // (no row of the turn is left, none is missing); the last one is idle with the same list.
+      expect(steps[ended]).toMatchObject({ sending: true })
+      expect(steps[ended]!.shown).toHaveLength(3)
+      expect(steps[ended]!.shown.every((id) => id !== null)).toBe(true)
+      expect(steps.at(-1)).toEqual({ ...steps[ended], sending: false })
+      expect(steps.slice(ended).every((x) => !x.turn && x.shown.join() === steps[ended]!.shown.join())).toBe(true)
+      expect(screen.snapshot.messages.at(-1)).toMatchObject({ isUser: false })
+    }
+    expect(screen.snapshot.messages.at(-1)).toMatchObject({ variantCount: 2 })
   })
 
   it('shows a failed request, keeps the user message, and generates the reply later', async () => {

@@ -132,8 +132,12 @@ export interface ChatPageSnapshot {
   readonly userSetting: UserSetting | null
   readonly selectedWorldBookIds: readonly string[]
   readonly streamEnabled: boolean
-  /** From a turn's start until its messages are stored and loaded again. */
+  /**
+   * From a turn's start until its messages are stored and loaded again, and the frame after that
+   * (the input leaves its sending state a frame after the list has the stored messages).
+   */
   readonly isSending: boolean
+  /** The running turn's view, until its messages are stored and loaded again (the list follows this). */
   readonly turn: ChatTurnView | null
   readonly apiCheck: ApiCheckState
 }
@@ -179,6 +183,18 @@ function sameCharacter(a: ResolvedChatCharacter, b: ResolvedChatCharacter): bool
     a.thumbnailPath === b.thumbnailPath &&
     JSON.stringify(a.cardJson) === JSON.stringify(b.cardJson)
   )
+}
+
+/**
+ * Resolves in a task after the page's next frame has been drawn; in a later task when no frame
+ * comes (a hidden page draws none, and outside a page there are none).
+ */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const later = (): void => void setTimeout(resolve, 0)
+    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState === 'visible') requestAnimationFrame(later)
+    else later()
+  })
 }
 
 /** A start-up timeline mark, set once per page load (read by the start-up benchmark). */
@@ -776,8 +792,11 @@ export class ChatPageController {
       this.resetBuffer()
       this.turnAbort = null
       try {
-        // The stored messages and the end of the turn reach the screen together.
-        await this.reload({ isSending: false, turn: null })
+        // The end is drawn in two frames, neither holding all of it: first the stored messages
+        // take the turn's places (the list shows their actions once the turn view is gone), then
+        // the input leaves its sending state.
+        await this.reload({ turn: null })
+        if (this.state.isSending) await afterNextFrame()
       } finally {
         this.sending = false
         if (this.state.isSending) this.update({ isSending: false, turn: null })
