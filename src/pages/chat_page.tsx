@@ -75,12 +75,19 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   // A session's first frame draws only the rows in view and below; the rows above it (there for
   // scrolling up) follow a frame later, so the session shows sooner.
   const [roomAboveFor, setRoomAboveFor] = useState<string | null>(null)
-  const listId = session?.id ?? null
+  // While a switch reads the next session, the list goes on drawing the one it leaves, unusable
+  // (see `leavingList`), and takes the new rows in one redraw: the list is neither taken down nor
+  // built again, and the rows keep their elements.
+  const leaving = isLoading ? snapshot.leavingList : null
+  const listMessages = leaving ? leaving.messages : visibleMessages
+  const listCharacter = leaving ? leaving.character : character
+  const listId = leaving ? leaving.sessionId : (session?.id ?? null)
   const roomAbove = roomAboveFor === listId ? LIST_ROOM_ABOVE_PX : 0
   const foundId = foundMarkedFor === controller ? null : openedAt
 
   // The session's persona: its messages, the persona button and the prompt all show this one.
   const currentUserSetting: UserSetting | null = snapshot.userSetting
+  const listUserSetting = leaving ? leaving.userSetting : currentUserSetting
 
   const onEditDone = (action: MessageEditAction | null, text: string): void => {
     const target = editing
@@ -161,15 +168,15 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     result: snapshot.apiCheck.result,
   })
   const apiTooltip = enabled && status ? `API：${enabled.name}（${status.label}）` : 'API：未配置'
-  const background = character?.originalImagePath ? character.originalImagePath : null
+  const background = listCharacter?.originalImagePath ? listCharacter.originalImagePath : null
 
-  const lastIndex = visibleMessages.length - 1
+  const lastIndex = listMessages.length - 1
   // An opening message has no user message to answer again: nothing to regenerate. Decided once
   // per list, not in every call of the list's item renderer.
   const lastCanRegenerate = useMemo(() => {
-    const last = visibleMessages[visibleMessages.length - 1]
-    return !!last && !last.isUser && visibleMessages.some((m) => m.isUser)
-  }, [visibleMessages])
+    const last = listMessages[listMessages.length - 1]
+    return !!last && !last.isUser && listMessages.some((m) => m.isUser)
+  }, [listMessages])
   const renderItem = (index: number, message: ChatMessage) => {
     const regeneratingId = turn?.regeneratingUserMessageId ?? null
     const generating = regeneratingId !== null && regeneratingId === message.id
@@ -185,8 +192,8 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         <ChatMessageRow
           message={message}
           index={index}
-          userSetting={currentUserSetting}
-          character={character}
+          userSetting={listUserSetting}
+          character={listCharacter}
           settings={settings}
           overBackgroundPicture={!!background}
           canGenerateReply={isLast && message.isUser}
@@ -204,13 +211,13 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   }
 
   let body
-  if (isLoading) {
+  if (isLoading && !leaving) {
     body = (
       <div className="chat-center">
         <IonSpinner name="crescent" />
       </div>
     )
-  } else if (!session) {
+  } else if (!session && !leaving) {
     body = (
       <div className="chat-center">
         <ChatFirstSteps
@@ -224,14 +231,14 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         />
       </div>
     )
-  } else if (visibleMessages.length === 0) {
+  } else if (listMessages.length === 0) {
     body = <div className="chat-center chat-empty">这段聊天还没有消息</div>
   } else {
-    const openedAtIndex = openedAt ? visibleMessages.findIndex((m) => m.id === openedAt) : -1
+    const openedAtIndex = openedAt ? listMessages.findIndex((m) => m.id === openedAt) : -1
     body = (
       <Virtuoso
         className={isSending ? 'chat-list chat-list-sending' : 'chat-list'}
-        data={visibleMessages}
+        data={listMessages}
         // Keyed by position: when the stored reply replaces the streamed one, the bubble and its
         // rendered blocks are kept instead of drawing the whole reply again.
         computeItemKey={(i) => i}
@@ -282,7 +289,10 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen scrollY={false} className="chat-content">
-        <div className="chat-body">{body}</div>
+        {/* The list a switch leaves is there to be seen only: no tap, focus or scroll acts on it. */}
+        <div className="chat-body" inert={!!leaving}>
+          {body}
+        </div>
       </IonContent>
       <ChatInputArea
         onHandle={controller.attachInput}

@@ -136,6 +136,21 @@ export interface ChatPageSnapshot {
   readonly isSending: boolean
   readonly turn: ChatTurnView | null
   readonly apiCheck: ApiCheckState
+  /**
+   * While another session is read after a switch (`isLoading`), what the list showed before it,
+   * for the screen to keep drawing (nothing in it can be acted on) until the new session takes its
+   * place in one redraw; null otherwise. The state itself holds no session meanwhile, so nothing
+   * done in the meantime (a send, an action, a choice) reaches the session that is left.
+   */
+  readonly leavingList: LeavingList | null
+}
+
+/** What the list showed of the session a switch leaves. */
+export interface LeavingList {
+  readonly sessionId: string
+  readonly messages: readonly ChatMessage[]
+  readonly character: ResolvedChatCharacter | null
+  readonly userSetting: UserSetting | null
 }
 
 type State = Omit<ChatPageSnapshot, 'visibleMessages' | 'userSetting'>
@@ -263,6 +278,7 @@ export class ChatPageController {
       isSending: false,
       turn: null,
       apiCheck: { isChecking: false, checkedConfigId: null, result: null },
+      leavingList: null,
     }
     this.snapshot = { ...this.state, visibleMessages: this.state.messages, userSetting: null }
   }
@@ -312,7 +328,9 @@ export class ChatPageController {
 
   private update(patch: Partial<State>): void {
     const prev = this.state
-    const next: State = { ...prev, ...patch }
+    const merged: State = { ...prev, ...patch }
+    // The list left by a switch is drawn only until a load ends, whatever it shows.
+    const next: State = !merged.isLoading && merged.leavingList ? { ...merged, leavingList: null } : merged
     this.state = next
     // The visible list is rebuilt only when what it is made of changed.
     const same =
@@ -417,7 +435,13 @@ export class ChatPageController {
     this.switches++
     // Unsent text belongs to the session it was written for.
     this.input?.clear()
-    this.update({ ...NO_SESSION, isLoading: true, turn: null })
+    // The list keeps what it shows until the new session is read (a second switch before that
+    // keeps the first one's): taking it down first would cost a teardown and a whole new list.
+    const shown = this.snapshot
+    const leavingList: LeavingList | null = shown.session
+      ? { sessionId: shown.session.id, messages: shown.visibleMessages, character: shown.character, userSetting: shown.userSetting }
+      : shown.leavingList
+    this.update({ ...NO_SESSION, isLoading: true, turn: null, leavingList })
     void this.loadSession(id, {}, true).catch((e: unknown) => {
       this.update({ isLoading: false })
       this.showError(e)
@@ -551,7 +575,8 @@ export class ChatPageController {
     // A load begun before a switch to another session is dropped: the switch's own load shows.
     if (switches !== this.switches) return
     if (!read) {
-      if (Object.keys(more).length > 0) this.update(more)
+      // Nothing to show (the session went while it was read): a load under way ends all the same.
+      if (Object.keys(more).length > 0 || this.state.isLoading) this.update({ ...more, isLoading: false })
       return
     }
     const loaded = read.state
