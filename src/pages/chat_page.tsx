@@ -144,6 +144,8 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         onOpenSession={(id, message) =>
           (message === undefined && controller.switchSession(id)) || router.replace('chat', { sessionId: id, messageId: message })
         }
+        // What a tap on a row will show is read from the moment the finger comes down.
+        onPressSession={(id) => controller.prepareSwitch(id)}
         onOpenPersonaScreen={() => void openUserSettingsScreen(router)}
         onOpenCharacterList={() => void router.push('charList')}
         onOpenCharacterEditor={(id) => void router.push('charEdit', { characterId: id })}

@@ -6,6 +6,7 @@ import type { ApiConfig } from '../models/api_config'
 import { isApiKeyMissing } from '../models/api_key_requirement'
 import { ChatMessage } from '../models/chat_message'
 import type { ChatSession } from '../models/chat_session'
+import type { ChatSessionBundle } from '../models/chat_session_bundle'
 import type { PresetSummary } from '../models/preset'
 import { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
@@ -229,6 +230,11 @@ export class ChatPageController {
   private sessionId: string | undefined
   /** Counts `switchSession` calls, so that a load can tell it was overtaken by one. */
   private switches = 0
+  /**
+   * The read begun by `prepareSwitch`, with the conversation store's change count when it began;
+   * the switch to that session takes it, or reads again if the store changed since.
+   */
+  private prepared: { readonly id: string; readonly changes: number; readonly read: Promise<ChatSessionBundle | null> } | null = null
   // The message to open at (a search hit), for the session given at construction only.
   private messageId: string | undefined
   private openedAt: string | null = null
@@ -449,10 +455,37 @@ export class ChatPageController {
     return true
   }
 
+  /**
+   * A finger came down on session `id`'s row: its read starts now, so that the switch the tap may
+   * end in finds it done. Nothing is shown; a gesture that is no tap costs one read.
+   */
+  prepareSwitch(id: string): void {
+    if (this.closed || this.sending) return
+    const changes = ChatDatabaseService.instance.changesNotifier.value
+    if (this.prepared?.id === id && this.prepared.changes === changes) return
+    const read = ChatDatabaseService.instance.loadSessionBundle(id)
+    // A failed read is left to the switch, which reads again and shows that failure.
+    read.catch(() => undefined)
+    this.prepared = { id, changes, read }
+  }
+
+  /** Session `id` as stored: the prepared read when it is for `id` and nothing changed since it began. */
+  private readBundle(id: string): Promise<ChatSessionBundle | null> {
+    const db = ChatDatabaseService.instance
+    const prepared = this.prepared
+    if (!prepared || prepared.id !== id) return db.loadSessionBundle(id)
+    this.prepared = null
+    return prepared.read.then(
+      (bundle) => (db.changesNotifier.value === prepared.changes ? bundle : db.loadSessionBundle(id)),
+      () => db.loadSessionBundle(id),
+    )
+  }
+
   /** Stops listening and cancels the connection test. A running turn goes on and is stored. */
   close(): void {
     if (this.closed) return
     this.closed = true
+    this.prepared = null
     if (ChatPageController.personaOwner === this) ChatPageController.personaOwner = null
     for (const off of this.offs) off()
     this.offs = []
@@ -518,7 +551,7 @@ export class ChatPageController {
   private async readSession(id: string | undefined | null): Promise<{ state: SessionState; fresh: Promise<ResolvedChatCharacter | null> | null } | null> {
     const db = ChatDatabaseService.instance
     // A session asked for by id is read alone; the list is read only to find the fallback.
-    let bundle = id ? await db.loadSessionBundle(id) : null
+    let bundle = id ? await this.readBundle(id) : null
     if (!bundle) {
       const summaries = await db.loadSessionSummaries()
       if (summaries.length === 0) return { state: NO_SESSION, fresh: null }
