@@ -250,7 +250,6 @@ describe('session sidebar with many chats', () => {
         const last = (await screen.lastBubble().boundingBox())!
         const input = (await p.locator('.chat-input-area').boundingBox())!
         expect(last.y + last.height).toBeLessThanOrEqual(input.y + 1)
-        expect(await p.locator('.chat-body[inert]').count()).toBe(0)
       }
       const chats = [
         { title: '雾港旧梦', last: '雾港第 59 轮' },

@@ -75,9 +75,11 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   // A session's first frame draws only the rows in view and below; the rows above it (there for
   // scrolling up) follow a frame later, so the session shows sooner.
   const [roomAboveFor, setRoomAboveFor] = useState<string | null>(null)
-  // While a switch reads the next session, the list goes on drawing the one it leaves, unusable
-  // (see `leavingList`), and takes the new rows in one redraw: the list is neither taken down nor
-  // built again, and the rows keep their elements.
+  // While a switch reads the next session, the list goes on drawing the one it leaves and takes the
+  // new rows in one redraw: the list is neither taken down nor built again, and the rows keep their
+  // elements. Nothing on it acts meanwhile: the controller holds no session until the new one is
+  // read (see `leavingList`), so its actions and the send do nothing. It is not made inert for that
+  // time either: that restyles every row in the frame of the tap.
   const leaving = isLoading ? snapshot.leavingList : null
   const listMessages = leaving ? leaving.messages : visibleMessages
   const listCharacter = leaving ? leaving.character : character
@@ -291,10 +293,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen scrollY={false} className="chat-content">
-        {/* The list a switch leaves is there to be seen only: no tap, focus or scroll acts on it. */}
-        <div className="chat-body" inert={!!leaving}>
-          {body}
-        </div>
+        <div className="chat-body">{body}</div>
       </IonContent>
       <ChatInputArea
         onHandle={controller.attachInput}

@@ -139,9 +139,9 @@ export interface ChatPageSnapshot {
   readonly apiCheck: ApiCheckState
   /**
    * While another session is read after a switch (`isLoading`), what the list showed before it,
-   * for the screen to keep drawing (nothing in it can be acted on) until the new session takes its
-   * place in one redraw; null otherwise. The state itself holds no session meanwhile, so nothing
-   * done in the meantime (a send, an action, a choice) reaches the session that is left.
+   * for the screen to keep drawing until the new session takes its place in one redraw; null
+   * otherwise. The state itself holds no session meanwhile, so nothing done in the meantime (a
+   * send, an action, a choice) reaches the session that is left or the one being read.
    */
   readonly leavingList: LeavingList | null
 }
