@@ -197,6 +197,9 @@ function sameCharacter(a: ResolvedChatCharacter, b: ResolvedChatCharacter): bool
   )
 }
 
+/** How long a read begun at a press on a drawer row waits for the tap that takes it. */
+const PREPARED_READ_KEEP_MS = 3_000
+
 /** A start-up timeline mark, set once per page load (read by the start-up benchmark). */
 function markOnce(name: string): void {
   if (typeof performance === 'undefined' || typeof performance.mark !== 'function') return
@@ -466,7 +469,12 @@ export class ChatPageController {
     const read = ChatDatabaseService.instance.loadSessionBundle(id)
     // A failed read is left to the switch, which reads again and shows that failure.
     read.catch(() => undefined)
-    this.prepared = { id, changes, read }
+    const prepared = { id, changes, read }
+    this.prepared = prepared
+    // A press that ended in no tap (a scroll, a swipe) does not keep a whole session in memory.
+    setTimeout(() => {
+      if (this.prepared === prepared) this.prepared = null
+    }, PREPARED_READ_KEEP_MS)
   }
 
   /** Session `id` as stored: the prepared read when it is for `id` and nothing changed since it began. */
