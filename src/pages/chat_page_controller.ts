@@ -237,7 +237,7 @@ export class ChatPageController {
    * The read begun by `prepareSwitch`, with the conversation store's change count when it began;
    * the switch to that session takes it, or reads again if the store changed since.
    */
-  private prepared: { readonly id: string; readonly changes: number; readonly read: Promise<ChatSessionBundle | null> } | null = null
+  private prepared: { readonly id: string; readonly changes: number; readonly read: Promise<ChatSessionBundle | null>; readonly timer: ReturnType<typeof setTimeout> } | null = null
   // The message to open at (a search hit), for the session given at construction only.
   private messageId: string | undefined
   private openedAt: string | null = null
@@ -469,12 +469,10 @@ export class ChatPageController {
     const read = ChatDatabaseService.instance.loadSessionBundle(id)
     // A failed read is left to the switch, which reads again and shows that failure.
     read.catch(() => undefined)
-    const prepared = { id, changes, read }
-    this.prepared = prepared
+    if (this.prepared) clearTimeout(this.prepared.timer)
     // A press that ended in no tap (a scroll, a swipe) does not keep a whole session in memory.
-    setTimeout(() => {
-      if (this.prepared === prepared) this.prepared = null
-    }, PREPARED_READ_KEEP_MS)
+    const timer = setTimeout(() => (this.prepared = null), PREPARED_READ_KEEP_MS)
+    this.prepared = { id, changes, read, timer }
   }
 
   /** Session `id` as stored: the prepared read when it is for `id` and nothing changed since it began. */
@@ -483,6 +481,7 @@ export class ChatPageController {
     const prepared = this.prepared
     if (!prepared || prepared.id !== id) return db.loadSessionBundle(id)
     this.prepared = null
+    clearTimeout(prepared.timer)
     return prepared.read.then(
       (bundle) => (db.changesNotifier.value === prepared.changes ? bundle : db.loadSessionBundle(id)),
       () => db.loadSessionBundle(id),
@@ -493,6 +492,7 @@ export class ChatPageController {
   close(): void {
     if (this.closed) return
     this.closed = true
+    if (this.prepared) clearTimeout(this.prepared.timer)
     this.prepared = null
     if (ChatPageController.personaOwner === this) ChatPageController.personaOwner = null
     for (const off of this.offs) off()
