@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -211,6 +211,77 @@ describe('session sidebar', () => {
 })
 
 describe('session sidebar with many chats', () => {
+  it('opens long and short chats one after another at their ends, and the one tapped last when two taps come together', async () => {
+    const own = await PhoneBrowser.launch()
+    try {
+      const p = await own.page()
+      await p.goto(`${inject('appUrl')}__harness/`)
+      await p.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
+      // Two 60-message chats (a switch between them keeps the row count) and two of one message.
+      await p.evaluate(async (baseUrl) => {
+        await window.emberloftHarness.startUp()
+        await window.emberloftHarness.seedLargeChat({ baseUrl, sessions: 3, messages: 60 })
+        await window.emberloftHarness.seedLargeChat({ baseUrl, sessions: 1, messages: 60, sessionId: 'session-long-2', title: '雾港旧梦', tag: '雾港' })
+      }, inject('endpointUrl'))
+      // At a phone's speed the drawer's slide, the read and the list's redraw overlap.
+      await (await p.context().newCDPSession(p)).send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await p.goto(inject('appUrl'))
+      const screen = new ChatScreen(p)
+      await screen.waitReady()
+      const list = p.getByTestId('session-sidebar')
+      const openDrawer = async (): Promise<void> => {
+        await p.locator('ion-button[title="聊天列表"]').tap()
+        await list.getByTestId('sidebar-row').first().waitFor()
+        await p.waitForFunction(() => document.querySelector('.side-drawer-panel')?.getBoundingClientRect().left === 0)
+      }
+      /** The chat shown is `title`, its list usable and at its end, its last message above the input. */
+      const expectShownAtEnd = async (title: string, lastText: string): Promise<void> => {
+        await expect.poll(() => screen.title.textContent()).toBe(title)
+        await expect.poll(() => screen.lastBubble().textContent()).toContain(lastText)
+        await p.evaluate(() => document.fonts.ready.then(() => undefined))
+        const distance = (): Promise<number> =>
+          p.evaluate(() => {
+            const el = document.querySelector<HTMLElement>('.ion-page:not(.ion-page-hidden) .chat-list')
+            return el ? el.scrollHeight - el.clientHeight - el.scrollTop : Number.POSITIVE_INFINITY
+          })
+        await expect.poll(distance).toBeLessThanOrEqual(1)
+        await frames(p, 10)
+        expect(await distance()).toBeLessThanOrEqual(1)
+        const last = (await screen.lastBubble().boundingBox())!
+        const input = (await p.locator('.chat-input-area').boundingBox())!
+        expect(last.y + last.height).toBeLessThanOrEqual(input.y + 1)
+      }
+      const chats = [
+        { title: '雾港旧梦', last: '雾港第 59 轮' },
+        { title: '旧聊天 1', last: '第 0 个雨夜' },
+        { title: '灯塔长夜', last: '第 59 轮' },
+        { title: '雾港旧梦', last: '雾港第 59 轮' },
+        { title: '灯塔长夜', last: '第 59 轮' },
+        { title: '旧聊天 2', last: '第 1 个雨夜' },
+      ]
+      for (let round = 0; round < 2; round++) {
+        for (const c of chats) {
+          await openDrawer()
+          await list.getByTestId('sidebar-row').filter({ hasText: c.title }).tap()
+          await expectShownAtEnd(c.title, c.last)
+        }
+      }
+      await shot(p, 'sidebar-switched-to-long-chat')
+      // Two rows tapped within one frame: the second load overtakes the first.
+      await openDrawer()
+      await p.evaluate(() => {
+        const rows = [...document.querySelectorAll<HTMLElement>('[data-testid=sidebar-row]')]
+        for (const title of ['灯塔长夜', '旧聊天 1']) rows.find((r) => r.textContent?.includes(title))!.click()
+      })
+      await expectShownAtEnd('旧聊天 1', '第 0 个雨夜')
+      await frames(p, 10)
+      expect(await screen.title.textContent()).toBe('旧聊天 1')
+      expect(await screen.bubbles.count()).toBe(1)
+    } finally {
+      await own.close()
+    }
+  })
+
   it('mounts only the rows in view, scrolls by finger to the oldest chat and opens it', async () => {
     const many = await PhoneBrowser.launch()
     try {

@@ -30,18 +30,27 @@ function Avatar({ path, initial, className }: { path: string | null; initial: st
 /** One session: tap opens it; a swipe from the end reveals export and delete. */
 function SessionRow({
   entry,
+  onPress,
   onOpen,
   onExport,
   onDelete,
 }: {
   entry: ChatListEntry
+  onPress?: (sessionId: string) => void
   onOpen: () => void
   onExport: (entry: ChatListEntry, row: HTMLIonItemSlidingElement | null) => Promise<void>
   onDelete: (entry: ChatListEntry, row: HTMLIonItemSlidingElement | null) => Promise<void>
 }) {
   return (
     <IonItemSliding>
-      <IonItem button detail={false} className="sidebar-row" data-testid="sidebar-row" onClick={onOpen}>
+      <IonItem
+        button
+        detail={false}
+        className="sidebar-row"
+        data-testid="sidebar-row"
+        onPointerDown={onPress && ((e) => e.isPrimary && e.button <= 0 && onPress(entry.summary.id))}
+        onClick={onOpen}
+      >
         <Avatar path={entry.avatarPath} initial={entry.avatarText} />
         <span className="sidebar-row-text">
           <span className="sidebar-row-title">{entry.summary.title}</span>
@@ -71,6 +80,8 @@ export interface SessionSidebarProps {
   onClose: () => void
   /** `messageId`: open the session with that message in view (a search hit). */
   onOpenSession: (sessionId: string, messageId?: string) => void
+  /** A finger (or button) came down on a session's row: a tap that opens it may follow. */
+  onPressSession?: (sessionId: string) => void
   onOpenPersonaScreen: () => void
   onOpenCharacterList: () => void
   onOpenCharacterEditor: (characterId: string) => void
@@ -205,6 +216,7 @@ export function SessionSidebar(p: SessionSidebarProps) {
               itemContent={(_, entry) => (
                 <SessionRow
                   entry={entry}
+                  onPress={p.onPressSession}
                   onOpen={() => {
                     p.onClose()
                     p.onOpenSession(entry.summary.id)

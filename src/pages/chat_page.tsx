@@ -77,12 +77,21 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   // A session's first frame draws only the rows in view and below; the rows above it (there for
   // scrolling up) follow a frame later, so the session shows sooner.
   const [roomAboveFor, setRoomAboveFor] = useState<string | null>(null)
-  const listId = session?.id ?? null
+  // While a switch reads the next session, the list goes on drawing the one it leaves and takes the
+  // new rows in one redraw: the list is neither taken down nor built again, and the rows keep their
+  // elements. Nothing on it acts meanwhile: the controller holds no session until the new one is
+  // read (see `leavingList`), so its actions and the send do nothing. It is not made inert for that
+  // time either: that restyles every row in the frame of the tap.
+  const leaving = isLoading ? snapshot.leavingList : null
+  const listMessages = leaving ? leaving.messages : visibleMessages
+  const listCharacter = leaving ? leaving.character : character
+  const listId = leaving ? leaving.sessionId : (session?.id ?? null)
   const roomAbove = roomAboveFor === listId ? LIST_ROOM_ABOVE_PX : 0
   const foundId = foundMarkedFor === controller ? null : openedAt
 
   // The session's persona: its messages, the persona button and the prompt all show this one.
   const currentUserSetting: UserSetting | null = snapshot.userSetting
+  const listUserSetting = leaving ? leaving.userSetting : currentUserSetting
 
   const onEditDone = useCallback(
     (action: MessageEditAction | null, text: string): void => {
@@ -148,6 +157,8 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         onOpenSession={(id, message) =>
           (message === undefined && controller.switchSession(id)) || router.replace('chat', { sessionId: id, messageId: message })
         }
+        // What a tap on a row will show is read from the moment the finger comes down.
+        onPressSession={(id) => controller.prepareSwitch(id)}
         onOpenPersonaScreen={() => void openUserSettingsScreen(router)}
         onOpenCharacterList={() => void router.push('charList')}
         onOpenCharacterEditor={(id) => void router.push('charEdit', { characterId: id })}
@@ -178,12 +189,12 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     [enabled, apiCheck],
   )
   const apiTooltip = enabled && status ? `API：${enabled.name}（${status.label}）` : 'API：未配置'
-  const background = character?.originalImagePath ? character.originalImagePath : null
+  const background = listCharacter?.originalImagePath ? listCharacter.originalImagePath : null
 
   // The offers of the last message ("生成回复", "重新生成") follow the stored path, not the list
   // with the running turn: a turn's start and end then leave the rows above it as they are (while
   // it runs, the list's class hides every row's actions but the answered one's anyway).
-  const storedMessages = snapshot.messages
+  const storedMessages = leaving ? leaving.messages : snapshot.messages
   const lastIndex = storedMessages.length - 1
   // An opening message has no user message to answer again: nothing to regenerate. Decided once
   // per list, not in every call of the list's item renderer.
@@ -208,8 +219,8 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         <ChatMessageRow
           message={message}
           index={index}
-          userSetting={currentUserSetting}
-          character={character}
+          userSetting={listUserSetting}
+          character={listCharacter}
           settings={settings}
           overBackgroundPicture={!!background}
           canGenerateReply={isLast && message.isUser}
@@ -230,13 +241,13 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   }
 
   let body
-  if (isLoading) {
+  if (isLoading && !leaving) {
     body = (
       <div className="chat-center">
         <IonSpinner name="crescent" />
       </div>
     )
-  } else if (!session) {
+  } else if (!session && !leaving) {
     body = (
       <div className="chat-center">
         <ChatFirstSteps
@@ -250,14 +261,14 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         />
       </div>
     )
-  } else if (visibleMessages.length === 0) {
+  } else if (listMessages.length === 0) {
     body = <div className="chat-center chat-empty">这段聊天还没有消息</div>
   } else {
-    const openedAtIndex = openedAt ? visibleMessages.findIndex((m) => m.id === openedAt) : -1
+    const openedAtIndex = openedAt ? listMessages.findIndex((m) => m.id === openedAt) : -1
     body = (
       <Virtuoso
         className={turn ? 'chat-list chat-list-sending' : 'chat-list'}
-        data={visibleMessages}
+        data={listMessages}
         // Keyed by position: when the stored reply replaces the streamed one, the bubble and its
         // rendered blocks are kept instead of drawing the whole reply again.
         computeItemKey={(i) => i}

@@ -328,6 +328,59 @@ describe('switching to another session on the same screen', () => {
     expect(renamed.character).not.toBe(first)
   })
 
+  it('keeps the list it leaves for the screen to draw while the next one is read, and no send or action reaches either session meanwhile', async () => {
+    const screen = await openWorld()
+    const second = await db().createSession({ characterId: screen.characterId, openingMessages: ['又见面了。'], title: '第二段' })
+    const left = screen.snapshot
+    expect(screen.controller.switchSession(second.id)).toBe(true)
+    // Taken at once: the state holds no session, the list left stays as it was drawn.
+    const reading = screen.snapshot
+    expect(reading).toMatchObject({ isLoading: true, session: null, visibleMessages: [] })
+    expect(reading.leavingList).toEqual({ sessionId: screen.sessionId, messages: left.visibleMessages, character: left.character, userSetting: left.userSetting })
+    // A second switch before the read ends keeps the list the screen still shows.
+    const third = await db().createSession({ characterId: screen.characterId, openingMessages: ['第三回。'], title: '第三段' })
+    expect(screen.controller.switchSession(third.id)).toBe(true)
+    expect(screen.snapshot.leavingList?.sessionId).toBe(screen.sessionId)
+    // What a user may still do on the screen meanwhile goes nowhere: the text stays for the next session.
+    screen.input.setText('趁着加载发出去')
+    await screen.controller.send()
+    await screen.controller.regenerate(0)
+    await screen.controller.deleteMessage(0)
+    expect(screen.confirms).toEqual([])
+    const s = await screen.until((x) => loaded(x) && x.session !== null)
+    expect(s.session?.id).toBe(third.id)
+    expect(s.leavingList).toBeNull()
+    expect(texts(s.visibleMessages)).toEqual(['第三回。'])
+    expect(screen.input.text).toBe('趁着加载发出去')
+    for (const id of [screen.sessionId, second.id, third.id]) expect((await db().loadSessionBundle(id))!.messages).toHaveLength(1)
+    expect(endpoint.requests.filter((r) => JSON.stringify(r.body).includes('趁着加载发出去'))).toEqual([])
+  })
+
+  it('shows a failed read and lets go of the list it left', async () => {
+    const screen = await openWorld()
+    const second = await db().createSession({ characterId: screen.characterId, openingMessages: ['又见面了。'], title: '第二段' })
+    await db().close()
+    expect(screen.controller.switchSession(second.id)).toBe(true)
+    const s = await screen.until((x) => !x.isLoading)
+    expect(s).toMatchObject({ session: null, leavingList: null })
+    expect(screen.messages).toHaveLength(1)
+  })
+
+  it('takes a read begun when the finger came down on the row, unless the store changed since', async () => {
+    const screen = await openWorld()
+    const second = await db().createSession({ characterId: screen.characterId, openingMessages: ['又见面了。'], title: '第二段' })
+    const third = await db().createSession({ characterId: screen.characterId, openingMessages: ['第三回。'], title: '第三段' })
+    // Read for one row, opened another: that one is shown.
+    screen.controller.prepareSwitch(second.id)
+    expect(screen.controller.switchSession(third.id)).toBe(true)
+    expect((await screen.until((x) => loaded(x) && x.session !== null)).session?.title).toBe('第三段')
+    // Read ahead, then renamed before the tap ended: the switch shows the name as stored now.
+    screen.controller.prepareSwitch(second.id)
+    await db().updateSessionTitle(second.id, '第二段（改）')
+    expect(screen.controller.switchSession(second.id)).toBe(true)
+    expect((await screen.until((x) => loaded(x) && x.session?.id === second.id)).session?.title).toBe('第二段（改）')
+  })
+
   it('is refused while a reply is being written, which then lands in its own session', async () => {
     const screen = await openWorld()
     const second = await db().createSession({ characterId: screen.characterId, openingMessages: ['又见面了。'], title: '第二段' })

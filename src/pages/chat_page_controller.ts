@@ -6,6 +6,7 @@ import type { ApiConfig } from '../models/api_config'
 import { isApiKeyMissing } from '../models/api_key_requirement'
 import { ChatMessage } from '../models/chat_message'
 import type { ChatSession } from '../models/chat_session'
+import type { ChatSessionBundle } from '../models/chat_session_bundle'
 import type { PresetSummary } from '../models/preset'
 import { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
@@ -140,6 +141,21 @@ export interface ChatPageSnapshot {
   /** The running turn's view, until its messages are stored and loaded again (the list follows this). */
   readonly turn: ChatTurnView | null
   readonly apiCheck: ApiCheckState
+  /**
+   * While another session is read after a switch (`isLoading`), what the list showed before it,
+   * for the screen to keep drawing until the new session takes its place in one redraw; null
+   * otherwise. The state itself holds no session meanwhile, so nothing done in the meantime (a
+   * send, an action, a choice) reaches the session that is left or the one being read.
+   */
+  readonly leavingList: LeavingList | null
+}
+
+/** What the list showed of the session a switch leaves. */
+export interface LeavingList {
+  readonly sessionId: string
+  readonly messages: readonly ChatMessage[]
+  readonly character: ResolvedChatCharacter | null
+  readonly userSetting: UserSetting | null
 }
 
 type State = Omit<ChatPageSnapshot, 'visibleMessages' | 'userSetting'>
@@ -197,6 +213,9 @@ function afterNextFrame(): Promise<void> {
   })
 }
 
+/** How long a read begun at a press on a drawer row waits for the tap that takes it. */
+const PREPARED_READ_KEEP_MS = 3_000
+
 /** A start-up timeline mark, set once per page load (read by the start-up benchmark). */
 function markOnce(name: string): void {
   if (typeof performance === 'undefined' || typeof performance.mark !== 'function') return
@@ -230,6 +249,11 @@ export class ChatPageController {
   private sessionId: string | undefined
   /** Counts `switchSession` calls, so that a load can tell it was overtaken by one. */
   private switches = 0
+  /**
+   * The read begun by `prepareSwitch`, with the conversation store's change count when it began;
+   * the switch to that session takes it, or reads again if the store changed since.
+   */
+  private prepared: { readonly id: string; readonly changes: number; readonly read: Promise<ChatSessionBundle | null>; readonly timer: ReturnType<typeof setTimeout> } | null = null
   // The message to open at (a search hit), for the session given at construction only.
   private messageId: string | undefined
   private openedAt: string | null = null
@@ -279,6 +303,7 @@ export class ChatPageController {
       isSending: false,
       turn: null,
       apiCheck: { isChecking: false, checkedConfigId: null, result: null },
+      leavingList: null,
     }
     this.snapshot = { ...this.state, visibleMessages: this.state.messages, userSetting: null }
   }
@@ -328,7 +353,9 @@ export class ChatPageController {
 
   private update(patch: Partial<State>): void {
     const prev = this.state
-    const next: State = { ...prev, ...patch }
+    const merged: State = { ...prev, ...patch }
+    // The list left by a switch is drawn only until a load ends, whatever it shows.
+    const next: State = !merged.isLoading && merged.leavingList ? { ...merged, leavingList: null } : merged
     this.state = next
     // The visible list is rebuilt only when what it is made of changed.
     const same =
@@ -433,7 +460,13 @@ export class ChatPageController {
     this.switches++
     // Unsent text belongs to the session it was written for.
     this.input?.clear()
-    this.update({ ...NO_SESSION, isLoading: true, turn: null })
+    // The list keeps what it shows until the new session is read (a second switch before that
+    // keeps the first one's): taking it down first would cost a teardown and a whole new list.
+    const shown = this.snapshot
+    const leavingList: LeavingList | null = shown.session
+      ? { sessionId: shown.session.id, messages: shown.visibleMessages, character: shown.character, userSetting: shown.userSetting }
+      : shown.leavingList
+    this.update({ ...NO_SESSION, isLoading: true, turn: null, leavingList })
     void this.loadSession(id, {}, true).catch((e: unknown) => {
       this.update({ isLoading: false })
       this.showError(e)
@@ -441,10 +474,42 @@ export class ChatPageController {
     return true
   }
 
+  /**
+   * A finger came down on session `id`'s row: its read starts now, so that the switch the tap may
+   * end in finds it done. Nothing is shown; a gesture that is no tap costs one read.
+   */
+  prepareSwitch(id: string): void {
+    if (this.closed || this.sending) return
+    const changes = ChatDatabaseService.instance.changesNotifier.value
+    if (this.prepared?.id === id && this.prepared.changes === changes) return
+    const read = ChatDatabaseService.instance.loadSessionBundle(id)
+    // A failed read is left to the switch, which reads again and shows that failure.
+    read.catch(() => undefined)
+    if (this.prepared) clearTimeout(this.prepared.timer)
+    // A press that ended in no tap (a scroll, a swipe) does not keep a whole session in memory.
+    const timer = setTimeout(() => (this.prepared = null), PREPARED_READ_KEEP_MS)
+    this.prepared = { id, changes, read, timer }
+  }
+
+  /** Session `id` as stored: the prepared read when it is for `id` and nothing changed since it began. */
+  private readBundle(id: string): Promise<ChatSessionBundle | null> {
+    const db = ChatDatabaseService.instance
+    const prepared = this.prepared
+    if (!prepared || prepared.id !== id) return db.loadSessionBundle(id)
+    this.prepared = null
+    clearTimeout(prepared.timer)
+    return prepared.read.then(
+      (bundle) => (db.changesNotifier.value === prepared.changes ? bundle : db.loadSessionBundle(id)),
+      () => db.loadSessionBundle(id),
+    )
+  }
+
   /** Stops listening and cancels the connection test. A running turn goes on and is stored. */
   close(): void {
     if (this.closed) return
     this.closed = true
+    if (this.prepared) clearTimeout(this.prepared.timer)
+    this.prepared = null
     if (ChatPageController.personaOwner === this) ChatPageController.personaOwner = null
     for (const off of this.offs) off()
     this.offs = []
@@ -511,7 +576,7 @@ export class ChatPageController {
     const db = ChatDatabaseService.instance
     // A session asked for by id is read alone; without one, or when it is gone, the most recent
     // one is read in one query (not the whole session list to pick its first).
-    let bundle = id ? await db.loadSessionBundle(id) : null
+    let bundle = id ? await this.readBundle(id) : null
     if (!bundle) {
       bundle = await db.loadNewestSessionBundle()
       if (!bundle) return { state: NO_SESSION, fresh: null }
@@ -565,7 +630,8 @@ export class ChatPageController {
     // A load begun before a switch to another session is dropped: the switch's own load shows.
     if (switches !== this.switches) return
     if (!read) {
-      if (Object.keys(more).length > 0) this.update(more)
+      // Nothing to show (the session went while it was read): a load under way ends all the same.
+      if (Object.keys(more).length > 0 || this.state.isLoading) this.update({ ...more, isLoading: false })
       return
     }
     const loaded = read.state
