@@ -363,6 +363,31 @@ async function usedHeap(cdp: CDPSession): Promise<number> {
 
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`
 
+/**
+ * The page's JavaScript values (objects, arrays, closures, strings and their shapes) in a heap
+ * snapshot, in bytes: the heap in use without the code the engine compiles as functions grow
+ * hot, which keeps growing for a while in any page that runs, and without the browser's own
+ * objects. Growth here is data that the page keeps.
+ */
+async function heapValues(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = []
+  const onChunk = ({ chunk }: { chunk: string }): void => void chunks.push(chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  }
+  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] }
+  const { node_fields: fields, node_types: [types] } = snapshot.snapshot.meta
+  const typeAt = fields.indexOf('type')
+  const sizeAt = fields.indexOf('self_size')
+  const values = new Set(['object', 'array', 'closure', 'string', 'concatenated string', 'sliced string', 'number', 'regexp', 'symbol', 'bigint', 'object shape'])
+  let bytes = 0
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) if (values.has(types[snapshot.nodes[i + typeAt]!]!)) bytes += snapshot.nodes[i + sizeAt]!
+  return bytes
+}
+
 async function streamLongReply(cpuSlowdown: number, messages: number): Promise<StreamRun> {
   const browser = await PhoneBrowser.launch()
   try {
@@ -602,6 +627,8 @@ interface InteractionRun {
   readonly shortOpens: SwitchResult[]
   /** Heap in use after each reopening of the same long session. */
   readonly heapAfterReopen: number[]
+  /** The JavaScript values in that heap (see heapValues). */
+  readonly valuesAfterReopen: number[]
 }
 
 it(`typing and opening sessions from the sidebar with two ${COLD_MESSAGES}-message chats among ${COLD_SESSIONS} sessions`, async () => {
@@ -659,14 +686,22 @@ it(`typing and opening sessions from the sidebar with two ${COLD_MESSAGES}-messa
       const longOpens: SwitchResult[] = []
       const shortOpens: SwitchResult[] = []
       const heapAfterReopen: number[] = []
+      const valuesAfterReopen: number[] = []
       for (let round = 0; round < SWITCH_ROUNDS; round++) {
         longOpens.push(await openFromSidebar(page, long1))
         shortOpens.push(await openFromSidebar(page, short))
         longOpens.push(await openFromSidebar(page, long2))
+        // The closed drawer lets its list go once its slide has ended: measured after that, every
+        // round holds the same things.
+        await page.waitForFunction(() => document.querySelector('.side-drawer-panel')?.childElementCount === 0)
         heapAfterReopen.push(await usedHeap(cdp))
+        // Unthrottled: the snapshot is not timed, and at 4× it takes seconds.
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+        valuesAfterReopen.push(await heapValues(cdp))
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate })
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-      runs.push([rate > 1 ? `CPU ${rate}× slower` : 'this machine', { typing, typingBaseline, longOpens, shortOpens, heapAfterReopen }])
+      runs.push([rate > 1 ? `CPU ${rate}× slower` : 'this machine', { typing, typingBaseline, longOpens, shortOpens, heapAfterReopen, valuesAfterReopen }])
     }
 
     table(
@@ -709,7 +744,10 @@ it(`typing and opening sessions from the sidebar with two ${COLD_MESSAGES}-messa
     table(
       `JavaScript heap in use after a full collection, each time "雾港旧梦" (${COLD_MESSAGES} messages) was opened again`,
       ['run', ...Array.from({ length: SWITCH_ROUNDS }, (_, i) => `#${i + 1}`), 'last − first'],
-      runs.map(([label, r]) => [label, ...r.heapAfterReopen.map(mb), mb(r.heapAfterReopen[r.heapAfterReopen.length - 1]! - r.heapAfterReopen[0]!)]),
+      runs.flatMap(([label, r]) => {
+        const row = (name: string, xs: number[]): string[] => [name, ...xs.map(mb), mb(xs[xs.length - 1]! - xs[0]!)]
+        return [row(label, r.heapAfterReopen), row('  of which JavaScript values', r.valuesAfterReopen)]
+      }),
     )
   } finally {
     await browser.close()

@@ -70,6 +70,25 @@ describe('ChatInputArea', () => {
     await vi.waitFor(() => expect(sendButton().disabled).toBe(true))
   })
 
+  it('shows its hint only while it is empty: after typing, clearing, restoring and a redraw', async () => {
+    const area = place(true)
+    const field = await textarea()
+    expect(field.placeholder).toBe('输入消息')
+    await userEvent.type(field, ' ')
+    // A blank text is still a text: the hint goes, although the button stays off.
+    expect(field.placeholder).toBe('')
+    await userEvent.type(field, '{Backspace}')
+    expect(field.placeholder).toBe('输入消息')
+    area.handle().restore('留着的话')
+    expect(field.placeholder).toBe('')
+    area.rerender(false)
+    await vi.waitFor(() => expect(sendButton().disabled).toBe(true))
+    expect(field.placeholder).toBe('')
+    area.handle().clear()
+    expect(field.placeholder).toBe('输入消息')
+    expect(field.getAttribute('aria-label')).toBe('输入消息')
+  })
+
   it('keeps the button off without a session, whatever the text, and keeps the text when redrawn', async () => {
     const area = place(false)
     const field = await textarea()

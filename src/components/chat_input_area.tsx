@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react'
 import { bookOutline, optionsOutline, send, stop } from 'ionicons/icons'
-import { memo, useImperativeHandle, useRef, useState } from 'react'
+import { memo, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react'
 import type { PresetSummary } from '../models/preset'
 import type { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
@@ -52,20 +52,26 @@ export interface ChatInputAreaProps {
   onSelectPreset: (id: string) => void
 }
 
+// The buttons' icons are the same elements at every redraw, so a redraw of the send button
+// (the text turning blank or not) changes only the button's own state, not its icon's.
+const SEND_ICON = <IonIcon icon={send} />
+const STOP_ICON = <IonIcon icon={stop} />
+const STOP_RING = <IonSpinner name="crescent" className="chat-send-ring" />
+
 /** The send button, or the stop button while sending; `hasText` says whether the field holds a text that is not blank. */
 function SendButton({ hasText, isSending, canSend, onSend, onStop }: { hasText: Observable<boolean>; isSending: boolean; canSend: boolean; onSend: () => void; onStop: () => void }) {
   const filled = useObservable(hasText)
   if (isSending) {
     return (
       <button type="button" className="chat-send chat-send-stop" title="停止生成" aria-label="停止生成" onClick={onStop}>
-        <IonSpinner name="crescent" className="chat-send-ring" />
-        <IonIcon icon={stop} />
+        {STOP_RING}
+        {STOP_ICON}
       </button>
     )
   }
   return (
     <button type="button" className="chat-send" title="发送" aria-label="发送" disabled={!canSend || !filled} onClick={onSend}>
-      <IonIcon icon={send} />
+      {SEND_ICON}
     </button>
   )
 }
@@ -89,25 +95,55 @@ export function fitChatInputHeight(field: HTMLTextAreaElement): void {
 /** Whether a text holds something other than white space (stops at its first such character). */
 const NOT_BLANK = /\S/
 
+/** The field's hint, shown while it is empty. */
+const HINT = '输入消息'
+
+/**
+ * Events of the field that end at the field. Nothing above it listens for them, but React's
+ * listener at the root of the page would take each of them (several per key, more while an
+ * input method composes) through the whole tree of components on every key. Key-down events
+ * go on: the toolkit's overlays and focus marks listen for them on the document.
+ */
+const FIELD_EVENTS = ['input', 'beforeinput', 'textInput', 'keypress', 'keyup', 'compositionstart', 'compositionupdate', 'compositionend'] as const
+
+/**
+ * Shows the hint only while the field is empty. The browser restyles a field's hint on every
+ * change of its text, even while the hint is hidden; without a hint there is nothing to restyle.
+ */
+function showHintIfEmpty(field: HTMLTextAreaElement): void {
+  const hint = field.value === '' ? HINT : ''
+  if (field.placeholder !== hint) field.placeholder = hint
+}
+
 /**
  * The input field and the row of persona, world book, preset and send buttons. The field is a
  * plain text area that is not driven by a value: its text lives in the element, so a key press
  * redraws nothing in React and runs no toolkit code; when the text turns blank or not blank, only
- * the send button is drawn again. The new-line key inserts a line break (it never sends), so an
- * input method's Enter during a composition only ends that composition.
+ * the send button is drawn again. The field's own events stop at the field (`FIELD_EVENTS`): its
+ * handlers are listeners on the element, not React props. The new-line key inserts a line break
+ * (it never sends), so an input method's Enter during a composition only ends that composition.
  */
 export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) {
   const field = useRef<HTMLTextAreaElement>(null)
   const [hasText] = useState(() => new Observable(false))
-  const setHasText = (filled: boolean): void => {
-    if (hasText.value !== filled) hasText.set(filled)
-  }
-  const onEdited = (): void => {
+  useLayoutEffect(() => {
     const el = field.current
     if (!el) return
-    if (!growsByItself) fitChatInputHeight(el)
-    setHasText(NOT_BLANK.test(el.value))
-  }
+    const onEdited = (): void => {
+      if (!growsByItself) fitChatInputHeight(el)
+      showHintIfEmpty(el)
+      const filled = NOT_BLANK.test(el.value)
+      if (hasText.value !== filled) hasText.set(filled)
+    }
+    const stop = (e: Event): void => e.stopPropagation()
+    showHintIfEmpty(el)
+    el.addEventListener('input', onEdited)
+    for (const name of FIELD_EVENTS) el.addEventListener(name, stop)
+    return () => {
+      el.removeEventListener('input', onEdited)
+      for (const name of FIELD_EVENTS) el.removeEventListener(name, stop)
+    }
+  }, [hasText])
   useImperativeHandle(
     p.onHandle,
     () => ({
@@ -119,6 +155,7 @@ export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) 
         if (el) {
           el.value = ''
           if (!growsByItself) fitChatInputHeight(el)
+          showHintIfEmpty(el)
         }
         if (hasText.value) hasText.set(false)
       },
@@ -127,6 +164,7 @@ export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) 
         if (!el || el.value !== '') return
         el.value = text
         if (!growsByItself) fitChatInputHeight(el)
+        showHintIfEmpty(el)
         if (text.trim() !== '' && !hasText.value) hasText.set(true)
       },
     }),
@@ -146,13 +184,11 @@ export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) 
         <textarea
           ref={field}
           className="chat-input"
-          aria-label="输入消息"
-          placeholder="输入消息"
+          aria-label={HINT}
           rows={1}
           enterKeyHint="enter"
           autoCapitalize="none"
           spellCheck={false}
-          onInput={onEdited}
         />
       </label>
       <div className="chat-input-row">
