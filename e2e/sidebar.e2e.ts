@@ -230,7 +230,7 @@ describe('session sidebar with many chats', () => {
       await screen.waitReady()
       const list = p.getByTestId('session-sidebar')
       const openDrawer = async (): Promise<void> => {
-        await p.locator('ion-button[title="聊天列表"]').tap()
+        await p.locator('.chat-header-button[title="聊天列表"]').tap()
         await list.getByTestId('sidebar-row').first().waitFor()
         await p.waitForFunction(() => document.querySelector('.side-drawer-panel')?.getBoundingClientRect().left === 0)
       }
