@@ -605,7 +605,7 @@ interface SwitchResult {
 }
 
 async function openFromSidebar(page: Page, target: { title: string; text: string; notText: string }): Promise<SwitchResult> {
-  await page.locator('ion-button[title="聊天列表"]').tap()
+  await page.locator('.chat-header-button[title="聊天列表"]').tap()
   const sidebar = page.getByTestId('session-sidebar')
   await sidebar.waitFor()
   await page.waitForFunction(() => document.querySelector('.side-drawer-panel')?.getBoundingClientRect().left === 0)
