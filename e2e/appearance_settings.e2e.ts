@@ -117,6 +117,8 @@ async function storedThemeConfigs(p: Page): Promise<Record<string, { themeColorI
 async function openGeneralSettings(p: Page): Promise<void> {
   await tap(chatLayer(p).getByRole('button', { name: '聊天列表' }))
   await tap(p.getByRole('button', { name: '设置', exact: true }))
+  // The hub on top before its depth is read: under load the push lands after the tap returns.
+  await top(p).locator('.settings-card[data-type="general"]').waitFor()
   await openGeneralFromHub(p)
 }
 
