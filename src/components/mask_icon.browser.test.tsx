@@ -4,37 +4,10 @@ import { chevronBackOutline, copyOutline, person, refreshOutline, sparklesOutlin
 import { afterEach, expect, it } from 'vitest'
 import { useIonicTestRoot } from '../testing/use_ionic_test_root'
 import { MaskIcon } from './mask_icon'
+import { alphaOf, expectSameDrawing, ICON_PICTURE_SIZE as SIZE, pictureOfSvg } from '../testing/icon_pictures'
 
 const testRoot = useIonicTestRoot()
 afterEach(() => testRoot.unmount())
-
-const SIZE = 48
-
-async function alphaOf(url: string): Promise<Uint8ClampedArray> {
-  const image = new Image(SIZE, SIZE)
-  image.src = url
-  await image.decode()
-  const canvas = new OffscreenCanvas(SIZE, SIZE)
-  const context = canvas.getContext('2d')!
-  context.drawImage(image, 0, 0, SIZE, SIZE)
-  const rgba = context.getImageData(0, 0, SIZE, SIZE).data
-  return rgba.filter((_, i) => i % 4 === 3)
-}
-
-/** The picture an ion-icon draws: its SVG with the styles its shadow sheet gave every shape. */
-function drawnByIonIcon(host: Element): string {
-  const svg = host.shadowRoot!.querySelector('svg')!
-  const copy = svg.cloneNode(true) as SVGSVGElement
-  const from = [svg, ...svg.querySelectorAll('*')]
-  const to = [copy, ...copy.querySelectorAll('*')]
-  from.forEach((element, i) => {
-    const style = getComputedStyle(element)
-    for (const name of ['fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin']) to[i]!.setAttribute(name, style.getPropertyValue(name))
-  })
-  copy.setAttribute('width', String(SIZE))
-  copy.setAttribute('height', String(SIZE))
-  return `data:image/svg+xml,${encodeURIComponent(new XMLSerializer().serializeToString(copy))}`
-}
 
 it.each([
   ['copyOutline', copyOutline],
@@ -56,11 +29,5 @@ it.each([
   const url = /^url\("(.*)"\)$/.exec(mask)?.[1]
   expect(url).toBeDefined()
 
-  const want = await alphaOf(drawnByIonIcon(host))
-  const got = await alphaOf(url!)
-  const ink = want.reduce((sum, a) => sum + a, 0) / 255
-  const difference = got.reduce((sum, a, i) => sum + Math.abs(a - want[i]!), 0) / 255
-  // Something is drawn, and the same: stroked outlines, not filled shapes or nothing.
-  expect(ink).toBeGreaterThan(SIZE * 2)
-  expect(difference / ink).toBeLessThan(0.02)
+  expectSameDrawing(await alphaOf(url!), await alphaOf(pictureOfSvg(host.shadowRoot!.querySelector('svg')!)))
 })
