@@ -125,8 +125,10 @@ describe('chat files', () => {
     await field.tap()
     await field.pressSequentially('北极')
     const hits = sidebar().getByTestId('chat-search-hit')
+    // The search for the half-typed "北" finds the same message: its result shows until the whole
+    // word's search has answered.
+    await expect.poll(() => hits.first().locator('mark').textContent()).toBe('北极')
     await expect.poll(() => hits.count()).toBe(1)
-    expect(await hits.first().locator('mark').textContent()).toBe('北极')
     expect(await hits.first().textContent()).toContain('艾琳')
     await shot(page, 'chat-search-results')
     await hits.first().tap()
