@@ -69,8 +69,14 @@ async function openHarness(page: Page): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // 1. Cold start
 
-/** Injected before the app's scripts: finds the first frame that shows the last message and a usable input, then the end of that frame. */
+/**
+ * Injected before the app's scripts: finds the first frame that shows the last message and a usable
+ * input, then the end of that frame, and says so on the console. (Waiting with waitForFunction
+ * instead put Playwright's own script, about 100 ms at 4×, and a check per frame into the start
+ * being measured.)
+ */
 function watchFirstUsableFrame(): void {
+  const COLD_START_MEASURED = 'emberloft:cold-start-measured'
   const done = (result: Record<string, unknown>): void => {
     ;(window as unknown as { __emberloftColdStart: unknown }).__emberloftColdStart = result
   }
@@ -84,7 +90,10 @@ function watchFirstUsableFrame(): void {
       if (box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) {
         const frame = performance.now()
         // A task queued in the frame runs after that frame has been drawn.
-        setTimeout(() => done({ frameTime, frame, painted: performance.now(), lastText: last.textContent ?? '' }), 0)
+        setTimeout(() => {
+          done({ frameTime, frame, painted: performance.now(), lastText: last.textContent ?? '' })
+          console.log(COLD_START_MEASURED)
+        }, 0)
         return
       }
     }
@@ -104,8 +113,9 @@ async function measureColdStart(browser: PhoneBrowser, cpuSlowdown: number): Pro
   const page = await browser.restart()
   await browser.context.addInitScript(watchFirstUsableFrame)
   if (cpuSlowdown > 1) await (await browser.context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+  const measured = page.waitForEvent('console', { predicate: (m) => m.text() === 'emberloft:cold-start-measured', timeout: 60_000 })
   await page.goto(app.url)
-  await page.waitForFunction(() => '__emberloftColdStart' in window, undefined, { timeout: 60_000 })
+  await measured
   const result = await page.evaluate(() => {
     const r = (window as unknown as { __emberloftColdStart: { painted: number; frame: number; lastText: string } }).__emberloftColdStart
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
