@@ -145,8 +145,8 @@ async function measureColdStart(browser: PhoneBrowser, cpuSlowdown: number): Pro
 
 /**
  * Phases of the start, each from one mark to another. The database worker starts with the page's
- * platform and loads SQLite beside steps 1-10 (its rows are indented further); "a|b" is the later
- * of two marks.
+ * platform and loads SQLite beside steps 1-10, and the database is opened once step 2 (the restore
+ * recovery) is done (their rows are indented further); "a|b" is the later of two marks.
  */
 const COLD_PHASES: [string, string, string][] = [
   ['page and scripts load', 'navigationStart', 'emberloft:main'],
@@ -154,9 +154,8 @@ const COLD_PHASES: [string, string, string][] = [
   ['      beside them: worker script loads', 'emberloft:main', 'emberloft:worker'],
   ['      beside them: SQLite WASM start', 'emberloft:worker', 'emberloft:worker:wasm-ready'],
   ['      beside them: OPFS pool', 'emberloft:worker:wasm-ready', 'emberloft:worker:pool-ready'],
-  ['  database: wait for the worker after step 10', 'emberloft:step:initializeUserSettings', 'emberloft:step:initializeUserSettings|emberloft:worker:pool-ready'],
-  ['  database: open + schema check', 'emberloft:step:initializeUserSettings|emberloft:worker:pool-ready', 'emberloft:worker:opened'],
-  ['  database: answer to page', 'emberloft:worker:opened', 'emberloft:step:ChatDatabaseService'],
+  ['      beside them: database open + schema check (asked after step 2)', 'emberloft:step:recoverInterruptedRestore|emberloft:worker:pool-ready', 'emberloft:worker:opened'],
+  ['  database: step 11 waits for the open under way', 'emberloft:step:initializeUserSettings', 'emberloft:step:ChatDatabaseService'],
   ['  API configurations', 'emberloft:step:ChatDatabaseService', 'emberloft:start-up-done'],
   ['first chat read ahead, theme, typeface', 'emberloft:start-up-done', 'emberloft:first-render'],
   ['  libraries, sessions, active path', 'emberloft:start-up-done', 'emberloft:chat-session-loaded'],
