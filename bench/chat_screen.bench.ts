@@ -69,8 +69,14 @@ async function openHarness(page: Page): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // 1. Cold start
 
-/** Injected before the app's scripts: finds the first frame that shows the last message and a usable input, then the end of that frame. */
+/**
+ * Injected before the app's scripts: finds the first frame that shows the last message and a usable
+ * input, then the end of that frame, and says so on the console. (Waiting with waitForFunction
+ * instead put Playwright's own script, about 100 ms at 4×, and a check per frame into the start
+ * being measured.)
+ */
 function watchFirstUsableFrame(): void {
+  const COLD_START_MEASURED = 'emberloft:cold-start-measured'
   const done = (result: Record<string, unknown>): void => {
     ;(window as unknown as { __emberloftColdStart: unknown }).__emberloftColdStart = result
   }
@@ -84,7 +90,10 @@ function watchFirstUsableFrame(): void {
       if (box.height > 0 && box.bottom > 0 && box.top < window.innerHeight) {
         const frame = performance.now()
         // A task queued in the frame runs after that frame has been drawn.
-        setTimeout(() => done({ frameTime, frame, painted: performance.now(), lastText: last.textContent ?? '' }), 0)
+        setTimeout(() => {
+          done({ frameTime, frame, painted: performance.now(), lastText: last.textContent ?? '' })
+          console.log(COLD_START_MEASURED)
+        }, 0)
         return
       }
     }
@@ -104,8 +113,9 @@ async function measureColdStart(browser: PhoneBrowser, cpuSlowdown: number): Pro
   const page = await browser.restart()
   await browser.context.addInitScript(watchFirstUsableFrame)
   if (cpuSlowdown > 1) await (await browser.context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+  const measured = page.waitForEvent('console', { predicate: (m) => m.text() === 'emberloft:cold-start-measured', timeout: 60_000 })
   await page.goto(app.url)
-  await page.waitForFunction(() => '__emberloftColdStart' in window, undefined, { timeout: 60_000 })
+  await measured
   const result = await page.evaluate(() => {
     const r = (window as unknown as { __emberloftColdStart: { painted: number; frame: number; lastText: string } }).__emberloftColdStart
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
@@ -135,8 +145,8 @@ async function measureColdStart(browser: PhoneBrowser, cpuSlowdown: number): Pro
 
 /**
  * Phases of the start, each from one mark to another. The database worker starts with the page's
- * platform and loads SQLite beside steps 1-10 (its rows are indented further); "a|b" is the later
- * of two marks.
+ * platform and loads SQLite beside steps 1-10, and the database is opened once step 2 (the restore
+ * recovery) is done (their rows are indented further); "a|b" is the later of two marks.
  */
 const COLD_PHASES: [string, string, string][] = [
   ['page and scripts load', 'navigationStart', 'emberloft:main'],
@@ -144,9 +154,8 @@ const COLD_PHASES: [string, string, string][] = [
   ['      beside them: worker script loads', 'emberloft:main', 'emberloft:worker'],
   ['      beside them: SQLite WASM start', 'emberloft:worker', 'emberloft:worker:wasm-ready'],
   ['      beside them: OPFS pool', 'emberloft:worker:wasm-ready', 'emberloft:worker:pool-ready'],
-  ['  database: wait for the worker after step 10', 'emberloft:step:initializeUserSettings', 'emberloft:step:initializeUserSettings|emberloft:worker:pool-ready'],
-  ['  database: open + schema check', 'emberloft:step:initializeUserSettings|emberloft:worker:pool-ready', 'emberloft:worker:opened'],
-  ['  database: answer to page', 'emberloft:worker:opened', 'emberloft:step:ChatDatabaseService'],
+  ['      beside them: database open + schema check (asked after step 2)', 'emberloft:step:recoverInterruptedRestore|emberloft:worker:pool-ready', 'emberloft:worker:opened'],
+  ['  database: step 11 waits for the open under way', 'emberloft:step:initializeUserSettings', 'emberloft:step:ChatDatabaseService'],
   ['  API configurations', 'emberloft:step:ChatDatabaseService', 'emberloft:start-up-done'],
   ['first chat read ahead, theme, typeface', 'emberloft:start-up-done', 'emberloft:first-render'],
   ['  libraries, sessions, active path', 'emberloft:start-up-done', 'emberloft:chat-session-loaded'],

@@ -30,7 +30,15 @@ export function startUpSteps(): StartUpStep[] {
   return [
     { name: 'StorageService', run: () => StorageService.instance.initialize() },
     // A restore cut off half way (the app killed) puts the previous data back before anything reads it.
-    { name: 'recoverInterruptedRestore', run: () => backup.then((service) => service.instance.recoverInterruptedRestore()) },
+    // From then on nothing before step 11 touches the database file: it is opened now, beside
+    // steps 3-10 (step 11 takes the open under way), and the newest chat is read ahead.
+    {
+      name: 'recoverInterruptedRestore',
+      run: async () => {
+        await backup.then((service) => service.instance.recoverInterruptedRestore())
+        ChatDatabaseService.instance.openAhead()
+      },
+    },
     // 3: the world book store, before the character store that writes world books.
     { name: 'WorldBookService', run: () => WorldBookService.instance.initialize() },
     // 4: the character store and its directories.
@@ -56,11 +64,15 @@ export function startUpSteps(): StartUpStep[] {
   ]
 }
 
-/** Runs every step in order; the first failure ends the routine and is thrown. */
-export async function runStartUp(): Promise<void> {
+/**
+ * Runs every step in order; the first failure ends the routine and is thrown. `stepDone` hears
+ * the name of each step as it ends (work that may begin once that step's values are there).
+ */
+export async function runStartUp(stepDone?: (name: string) => void): Promise<void> {
   for (const step of startUpSteps()) {
     await step.run()
     // A timeline mark per step, for the start-up benchmark.
     performance.mark(`emberloft:step:${step.name}`)
+    stepDone?.(step.name)
   }
 }

@@ -578,7 +578,8 @@ export class ChatPageController {
     // one is read in one query (not the whole session list to pick its first).
     let bundle = id ? await this.readBundle(id) : null
     if (!bundle) {
-      bundle = await db.loadNewestSessionBundle()
+      // Start-up may have read it already (while the other services were prepared).
+      bundle = await (db.takeNewestSessionBundleReadAhead() ?? db.loadNewestSessionBundle())
       if (!bundle) return { state: NO_SESSION, fresh: null }
     }
     const characterId = bundle.session.characterId

@@ -238,6 +238,34 @@ describe('opening and closing', () => {
   })
 })
 
+describe('the newest session read ahead', () => {
+  it('is handed out once, as it was when read, while nothing changed', async () => {
+    await db().initialize()
+    await newSession(['旧的'])
+    const newest = await newSession(['新的'])
+    db().readNewestSessionBundleAhead()
+    const ahead = db().takeNewestSessionBundleReadAhead()
+    expect(ahead).not.toBeNull()
+    const bundle = await ahead!
+    expect(bundle?.session.id).toBe(newest)
+    expect(bundle?.messages.map((m) => m.text)).toEqual(['新的'])
+    expect(db().takeNewestSessionBundleReadAhead()).toBeNull()
+  })
+
+  it.each<[string, (sessionId: string) => Promise<unknown>]>([
+    ['a change', (sessionId) => db().appendUserMessage({ parentId: null, sessionId, text: '又一句' })],
+    // Fixture rows go in without a notification.
+    ['a write of the tests', () => db().runOperationForTesting('insertFixtureRows', { sessions: [] })],
+    ['closing the store', () => db().close()],
+  ])('is not handed out after %s', async (_label, change) => {
+    await db().initialize()
+    const id = await newSession(['你好'])
+    db().readNewestSessionBundleAhead()
+    await change(id)
+    expect(db().takeNewestSessionBundleReadAhead()).toBeNull()
+  })
+})
+
 describe('sessions', () => {
   it('creates a session from its trimmed, non-empty opening texts', async () => {
     await db().initialize()

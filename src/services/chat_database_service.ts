@@ -122,6 +122,11 @@ export class ChatDatabaseService {
   private opening: Promise<void> | null = null
   private path: string | null = null
   private idCounter = 0
+  /**
+   * The newest session's bundle read by `readNewestSessionBundleAhead`, with the change count
+   * when the read began; null once taken or dropped.
+   */
+  private newestAhead: { readonly changes: number; readonly read: Promise<ChatSessionBundle | null> } | null = null
 
   private constructor() {}
 
@@ -144,8 +149,42 @@ export class ChatDatabaseService {
     return this.opening
   }
 
+  /**
+   * Opens the database now, before the start-up step that opens it, and then reads the newest
+   * session's bundle ahead for the first chat screen. The step's own `initialize` takes the open
+   * under way; a failed early open is left to it (it fails the same way, or opens afresh), so
+   * nothing fails here.
+   */
+  openAhead(): void {
+    this.initialize().then(
+      () => this.readNewestSessionBundleAhead(),
+      () => undefined,
+    )
+  }
+
+  /** Starts reading the newest session's bundle, for `takeNewestSessionBundleReadAhead`. */
+  readNewestSessionBundleAhead(): void {
+    const changes = this.changesNotifier.value
+    const read = this.loadNewestSessionBundle()
+    // A failed read is left to the reader, which reads again.
+    read.catch(() => undefined)
+    this.newestAhead = { changes, read }
+  }
+
+  /**
+   * The read begun by `readNewestSessionBundleAhead`, once, if the store has not changed since it
+   * began (a read that failed reads again); null otherwise, and the caller reads for itself.
+   */
+  takeNewestSessionBundleReadAhead(): Promise<ChatSessionBundle | null> | null {
+    const ahead = this.newestAhead
+    this.newestAhead = null
+    if (!ahead || ahead.changes !== this.changesNotifier.value || !this.isOpen) return null
+    return ahead.read.catch(() => this.loadNewestSessionBundle())
+  }
+
   /** Closes the database if it is open. */
   async close(): Promise<void> {
+    this.newestAhead = null
     if (!this.isOpen || !this.channel) return
     this.isOpen = false
     await this.channel.call('close', {})
@@ -179,6 +218,7 @@ export class ChatDatabaseService {
    */
   async importDatabaseBytes(bytes: Uint8Array): Promise<void> {
     this.path ??= await this._resolvePath()
+    this.newestAhead = null
     const wasOpen = this.isOpen
     this.isOpen = false
     await this._channel().call('importDatabase', { path: this.path, bytes })
@@ -445,6 +485,8 @@ export class ChatDatabaseService {
    * (the reference path walk, fixture rows), without notifying.
    */
   runOperationForTesting<K extends ChatDatabaseOperation>(op: K, args: ChatDatabaseArgs<K>): Promise<ChatDatabaseResult<K>> {
+    // It may write without notifying: what was read ahead may no longer hold.
+    this.newestAhead = null
     return this._db().call(op, args)
   }
 
@@ -507,6 +549,7 @@ export class ChatDatabaseService {
   }
 
   private _notifyChanged(): void {
+    this.newestAhead = null
     this.changesNotifier.value = this.changesNotifier.value + 1
   }
 

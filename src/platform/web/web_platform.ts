@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core'
 import { saveToDocuments } from './android_shell'
 import { blobFile, OpfsFileSystem } from './opfs_file_system'
 import { IndexedDbPreferencesStore } from './indexed_db_preferences'
+import type { WebStartAhead } from './web_start_ahead'
 
 
 // Packaged assets, served as files next to the bundle.
@@ -73,7 +74,8 @@ function downloadBlob(name: string, blob: Blob): string {
   return `下载/${name}`
 }
 
-function startDatabaseWorker(): WorkerPort {
+/** Starts the database worker: it loads SQLite and opens its file pool at once. */
+export function startDatabaseWorker(): WorkerPort {
   const worker = new Worker(new URL('../../workers/chat_database.worker.ts', import.meta.url), { type: 'module' })
   // A worker started ahead of its user may fail before anyone listens: the failure is kept.
   let failure: Error | null = null
@@ -98,8 +100,8 @@ function startDatabaseWorker(): WorkerPort {
  * SQLite's WebAssembly loads and its file pool opens on the worker's thread while the page
  * runs the start-up steps before the conversation store's; the store's first start takes it.
  */
-function databaseWorkers(startNow: boolean): () => WorkerPort {
-  let early: WorkerPort | null = startNow ? startDatabaseWorker() : null
+function databaseWorkers(startNow: boolean, started: WorkerPort | undefined): () => WorkerPort {
+  let early: WorkerPort | null = started ?? (startNow ? startDatabaseWorker() : null)
   return () => {
     const port = early ?? startDatabaseWorker()
     early = null
@@ -146,16 +148,24 @@ function lazyImageCodec(): ImageCodec {
 
 /**
  * The browser platform: OPFS, IndexedDB preferences, SQLite in a worker, fetch. The app starts
- * its database worker at once (`startDatabaseNow`); tests start it when the store opens, so that
- * a platform made for a test that never opens the store holds no database files.
+ * its database worker at once (`startDatabaseNow`), or earlier still with the parts begun ahead
+ * (`ahead`, see `web_start_ahead.ts`), which the platform takes over: the first opening of the
+ * preferences gets the store opened ahead, the first start of the store gets the worker. Tests
+ * start the worker when the store opens, so that a platform made for a test that never opens the
+ * store holds no database files.
  */
-export function createWebPlatform(options: { readonly startDatabaseNow?: boolean } = {}): Platform {
-  const files = new OpfsFileSystem()
+export function createWebPlatform(options: { readonly startDatabaseNow?: boolean; readonly ahead?: WebStartAhead } = {}): Platform {
+  const files = options.ahead?.files ?? new OpfsFileSystem()
+  let preferencesAhead = options.ahead?.preferences
   return {
     name: 'web',
-    openPreferences: () => IndexedDbPreferencesStore.open(),
+    openPreferences: () => {
+      const ahead = preferencesAhead
+      preferencesAhead = undefined
+      return ahead ?? IndexedDbPreferencesStore.open()
+    },
     files,
-    sql: { kind: 'worker', start: databaseWorkers(options.startDatabaseNow ?? false) },
+    sql: { kind: 'worker', start: databaseWorkers(options.startDatabaseNow ?? false, options.ahead?.databaseWorker) },
     http: lazyHttpClient(),
     picker: { pickFile: pickWithInput, pickLargeFile: pickLargeWithInput },
     saver: Capacitor.isNativePlatform()
