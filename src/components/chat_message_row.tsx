@@ -113,6 +113,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
       canGenerateReply={props.canGenerateReply}
       canRegenerate={props.canRegenerate}
       showActions={props.showActions}
+      keepsActionsWhileHidden={generating}
       onCopy={handlers.onCopy}
       onEdit={handlers.onEdit}
       onDelete={handlers.onDelete}

@@ -1,5 +1,5 @@
 import { chevronBackOutline, chevronForwardOutline, copyOutline, createOutline, person, refreshOutline, sparklesOutline, trashOutline } from 'ionicons/icons'
-import { memo, useEffect, useMemo, useState, type CSSProperties } from 'react'
+import { createContext, memo, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react'
 import { appSettingsNotifier } from '../data/app_settings'
 import type { AppSettings } from '../models/app_settings'
 import { useAppColorScheme } from './app_theme_style'
@@ -52,6 +52,8 @@ export interface MessageBubbleProps {
   readonly canGenerateReply: boolean
   readonly canRegenerate: boolean
   readonly showActions: boolean
+  /** Keeps the action row shown while `MessageActionsHidden` hides the others' (the message being answered). */
+  readonly keepsActionsWhileHidden?: boolean
   readonly onCopy: () => void
   readonly onEdit: () => void
   readonly onDelete: () => void
@@ -134,6 +136,23 @@ export function MessageActionIconsPreload() {
   )
 }
 
+/**
+ * While true, the bubbles inside hide their action rows, keeping their room, all but the ones that
+ * keep them (`keepsActionsWhileHidden`): a chat turn runs. Only each action row's own box reads it,
+ * so a change restyles those boxes and draws nothing else again: no bubble, no button, and no
+ * style pass over every element of the list, as a class on the list would cost.
+ */
+export const MessageActionsHidden = createContext(false)
+
+function ActionsBox({ className, style, keepShown, children }: { className: string; style: CSSProperties | undefined; keepShown: boolean; children: ReactNode }) {
+  const hidden = useContext(MessageActionsHidden) && !keepShown
+  return (
+    <div className={hidden ? `${className} message-actions-hidden` : className} style={style}>
+      {children}
+    </div>
+  )
+}
+
 function ActionRow(props: MessageBubbleProps & { plate?: CSSProperties }) {
   const { message, canGenerateReply, canRegenerate, onCopy, onEdit, onDelete, onGenerateReply, onRegenerate, onPrevious, onNext } = props
   const buttons = (
@@ -154,12 +173,16 @@ function ActionRow(props: MessageBubbleProps & { plate?: CSSProperties }) {
       </div>
     ) : null
   return (
-    <div className={`message-actions ${message.isUser ? 'message-actions-user' : 'message-actions-assistant'}${props.plate ? ' message-plate' : ''}`} style={props.plate}>
+    <ActionsBox
+      className={`message-actions ${message.isUser ? 'message-actions-user' : 'message-actions-assistant'}${props.plate ? ' message-plate' : ''}`}
+      style={props.plate}
+      keepShown={!!props.keepsActionsWhileHidden}
+    >
       {message.isUser ? <span className="message-actions-spacer" /> : null}
       {buttons}
       {message.isUser ? null : <span className="message-actions-spacer" />}
       {variants}
-    </div>
+    </ActionsBox>
   )
 }
 
