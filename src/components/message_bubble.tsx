@@ -1,5 +1,5 @@
 import { chevronBackOutline, chevronForwardOutline, copyOutline, createOutline, person, refreshOutline, sparklesOutline, trashOutline } from 'ionicons/icons'
-import { createContext, memo, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react'
+import { memo, useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
 import { appSettingsNotifier } from '../data/app_settings'
 import type { AppSettings } from '../models/app_settings'
 import { useAppColorScheme } from './app_theme_style'
@@ -52,8 +52,8 @@ export interface MessageBubbleProps {
   readonly canGenerateReply: boolean
   readonly canRegenerate: boolean
   readonly showActions: boolean
-  /** Keeps the action row shown while `MessageActionsHidden` hides the others' (the message being answered). */
-  readonly keepsActionsWhileHidden?: boolean
+  /** Hides the action row, keeping its room, while it says so; none: never hidden. */
+  readonly actionsHidden?: MessageActionsHiddenSource
   readonly onCopy: () => void
   readonly onEdit: () => void
   readonly onDelete: () => void
@@ -137,15 +137,31 @@ export function MessageActionIconsPreload() {
 }
 
 /**
- * While true, the bubbles inside hide their action rows, keeping their room, all but the ones that
- * keep them (`keepsActionsWhileHidden`): a chat turn runs. Only each action row's own box reads it,
- * so a change restyles those boxes and draws nothing else again: no bubble, no button, and no
- * style pass over every element of the list, as a class on the list would cost.
+ * Whether action rows are hidden now (while a chat turn runs), and its changes. Only each action
+ * row's own box follows it, so a change restyles those boxes and draws nothing else again: no
+ * bubble, no button, no walk over the rows' components, and no style pass over every element of
+ * the list, as a class on the list would cost.
  */
-export const MessageActionsHidden = createContext(false)
+export interface MessageActionsHiddenSource {
+  subscribe(onChange: () => void): () => void
+  hidden(): boolean
+}
 
-function ActionsBox({ className, style, keepShown, children }: { className: string; style: CSSProperties | undefined; keepShown: boolean; children: ReactNode }) {
-  const hidden = useContext(MessageActionsHidden) && !keepShown
+const NEVER_HIDDEN = (): boolean => false
+const NO_CHANGES = (): (() => void) => () => {}
+
+function ActionsBox({
+  className,
+  style,
+  hiddenBy,
+  children,
+}: {
+  className: string
+  style: CSSProperties | undefined
+  hiddenBy: MessageActionsHiddenSource | undefined
+  children: ReactNode
+}) {
+  const hidden = useSyncExternalStore(hiddenBy?.subscribe ?? NO_CHANGES, hiddenBy?.hidden ?? NEVER_HIDDEN)
   return (
     <div className={hidden ? `${className} message-actions-hidden` : className} style={style}>
       {children}
@@ -176,7 +192,7 @@ function ActionRow(props: MessageBubbleProps & { plate?: CSSProperties }) {
     <ActionsBox
       className={`message-actions ${message.isUser ? 'message-actions-user' : 'message-actions-assistant'}${props.plate ? ' message-plate' : ''}`}
       style={props.plate}
-      keepShown={!!props.keepsActionsWhileHidden}
+      hiddenBy={props.actionsHidden}
     >
       {message.isUser ? <span className="message-actions-spacer" /> : null}
       {buttons}

@@ -10,7 +10,7 @@ import type { ChatTitleDialogResult } from '../components/chat_title_dialog'
 import { InlineIcon } from '../components/inline_icon'
 import { lazyComponent } from '../components/lazy_component'
 import type { MessageEditAction } from '../components/message_edit_dialog'
-import { MessageActionIconsPreload, MessageActionsHidden } from '../components/message_bubble'
+import { MessageActionIconsPreload, type MessageActionsHiddenSource } from '../components/message_bubble'
 import { useIsTopScreen } from '../components/navigation'
 import { SideDrawer } from '../components/side_drawer'
 import { useObservable } from '../components/use_observable'
@@ -130,6 +130,12 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     }),
     [controller],
   )
+  // Each row's action box follows the controller itself: the start and end of a turn restyle
+  // those boxes, in the same redraw as the list's, without drawing the rows again.
+  const actionsHidden = useMemo<MessageActionsHiddenSource>(
+    () => ({ subscribe: controller.subscribe, hidden: () => controller.getSnapshot().turn !== null }),
+    [controller],
+  )
   const inputActions = useMemo(
     () => ({
       send: () => void controller.send(),
@@ -226,12 +232,13 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
           canGenerateReply={isLast && message.isUser}
           // The reply being received will be the last message, one that can be asked for again.
           canRegenerate={isLast ? lastCanRegenerate : streaming}
-          // While a turn runs, `MessageActionsHidden` hides the actions of every row but the one
-          // being answered: the rows keep their elements and heights, so the tap that starts a turn
+          // While a turn runs, `actionsHidden` hides the actions of every row but the one being
+          // answered: the rows keep their elements and heights, so the tap that starts a turn
           // (and its end) neither redraws nor measures them again. The turn's own rows (the message
           // sent and the reply) draw theirs hidden as well, so the stored messages that take their
           // places show them without adding elements or growing the list.
           showActions
+          actionsHidden={actionsHidden}
           generating={generating}
           actions={rowActions}
           stream={streaming ? controller.streamedReply : null}
@@ -360,10 +367,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         onOpenApiSheet={openApiSheet}
       />
       <div className="chat-content">
-        {/* The rows' actions read from here whether a turn runs (see MessageActionsHidden). */}
-        <MessageActionsHidden.Provider value={turn !== null}>
-          <div className="chat-body">{body}</div>
-        </MessageActionsHidden.Provider>
+        <div className="chat-body">{body}</div>
         <MessageActionIconsPreload />
       </div>
       <ChatInputArea
