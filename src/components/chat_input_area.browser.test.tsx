@@ -178,4 +178,24 @@ describe('ChatInputArea', () => {
     expect(effect.getTiming()).toMatchObject({ duration: 750, iterations: Infinity })
     expect(new Set(effect.getKeyframes().flatMap((k) => Object.keys(k).filter((name) => !['offset', 'computedOffset', 'easing', 'composite'].includes(name))))).toEqual(new Set(['transform']))
   })
+
+  it("fades the send button on and the field's focus line in, their transitions' events kept away from the page", async () => {
+    place(true)
+    const field = await textarea()
+    const reached: string[] = []
+    const note = (e: Event): void => void reached.push(`${e.type} of ${(e.target as Element).className}`)
+    const names = ['transitionrun', 'transitionstart', 'transitionend']
+    for (const name of names) document.addEventListener(name, note, true)
+    try {
+      await userEvent.type(field, '酒')
+      await vi.waitFor(() => expect(sendButton().disabled).toBe(false))
+      const fade = sendButton().getAnimations()
+      expect(fade.map((a) => (a as CSSTransition).transitionProperty)).toEqual(['opacity'])
+      await fade[0]!.finished
+      // The field's focus line (grown when the typing put the caret in it) fades in too.
+      expect(reached).toEqual([])
+    } finally {
+      for (const name of names) document.removeEventListener(name, note, true)
+    }
+  })
 })

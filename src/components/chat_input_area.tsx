@@ -96,6 +96,26 @@ function SendButton({ hasText, isSending, canSend, onSend, onStop }: { hasText: 
 }
 
 /**
+ * The input area's parts move by CSS transitions: the send button fades when it turns on or off
+ * (at the first key press of a text and at the end of a turn), the field's focus line grows and
+ * shrinks (at a tap into the field, and when the tap on the send button takes the focus away).
+ * Each transition event went through the listeners React keeps at the page's root, up to 20 ms
+ * apiece on a phone-speed CPU in those very frames. Nothing listens for these two parts' ones, so
+ * they are stopped before they reach the page: at the window, in the capture phase, which comes
+ * before the root's own capture listeners.
+ */
+const AREA_TRANSITION_EVENTS = ['transitionrun', 'transitionstart', 'transitionend', 'transitioncancel'] as const
+let areaTransitionsKeptOut = false
+function keepAreaTransitionsOut(): void {
+  if (areaTransitionsKeptOut || typeof window === 'undefined') return
+  areaTransitionsKeptOut = true
+  const stop = (e: Event): void => {
+    if (e.target instanceof Element && e.target.matches('.chat-send, .chat-input-field')) e.stopPropagation()
+  }
+  for (const name of AREA_TRANSITION_EVENTS) window.addEventListener(name, stop, { capture: true })
+}
+
+/**
  * Whether the browser sizes a text area to its text by itself (`field-sizing: content`, in the
  * stylesheet). Older WebViews do not: there the field is fitted by `fitChatInputHeight`.
  */
@@ -146,6 +166,7 @@ export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) 
   const field = useRef<HTMLTextAreaElement>(null)
   const [hasText] = useState(() => new Observable(false))
   useLayoutEffect(() => {
+    keepAreaTransitionsOut()
     const el = field.current
     if (!el) return
     const onEdited = (): void => {
