@@ -101,6 +101,10 @@ describe('chat screen', () => {
     await endpointControl('/__test/release', 14)
     await expect.poll(() => chat.lastBubble().textContent()).toContain('窗外')
     await shot(page, 'chat-streaming')
+    // The stop button's turning ring, in the dark scheme too.
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await shot(page, 'chat-streaming-dark')
+    await page.emulateMedia({ colorScheme: 'light' })
     await chat.stopButton.click()
     await chat.waitIdle()
     await expect.poll(() => chat.action(greeting, '复制').isVisible()).toBe(true)

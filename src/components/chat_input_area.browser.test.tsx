@@ -1,10 +1,11 @@
-import { IonApp } from '@ionic/react'
+import { IonApp, IonSpinner } from '@ionic/react'
 import '@ionic/react/css/core.css'
 import '@ionic/react/css/structure.css'
 import '../app.css'
 import { Profiler } from 'react'
 import { describe, expect, it, vi } from 'vitest'
 import { cdp, userEvent } from 'vitest/browser'
+import { alphaOf, expectSameDrawing, ICON_PICTURE_SIZE, pictureOfSvg } from '../testing/icon_pictures'
 import { useIonicTestRoot } from '../testing/use_ionic_test_root'
 import { ChatInputArea, type ChatInputFieldHandle } from './chat_input_area'
 
@@ -138,5 +139,63 @@ describe('ChatInputArea', () => {
     await userEvent.click(field.parentElement!, { position: { x: 2, y: 2 } })
     expect(document.activeElement).toBe(field)
     await vi.waitFor(() => expect(line()).toBe('matrix(1, 0, 0, 1, 0, 0)'))
+  })
+
+  it('turns the stop button\'s ring as Ionic\'s crescent spinner looks, by a transform animation of a plain element the compositor can run', async () => {
+    const { container } = testRoot.mount(
+      <IonApp>
+        <IonSpinner name="crescent" style={{ width: ICON_PICTURE_SIZE, height: ICON_PICTURE_SIZE }} />
+        <ChatInputArea
+          glass={false}
+          isSending
+          canSend={false}
+          onSend={() => {}}
+          onStop={() => {}}
+          userSettings={[]}
+          currentUserSetting={null}
+          onSelectUserSetting={() => {}}
+          worldBooks={[]}
+          selectedWorldBookIds={[]}
+          onToggleWorldBook={() => {}}
+          onEditWorldBook={() => {}}
+          presetSummaries={[]}
+          selectedPresetId={null}
+          onSelectPreset={() => {}}
+        />
+      </IonApp>,
+    )
+    const stop = await vi.waitFor(() => container.querySelector<HTMLButtonElement>('button[title="停止生成"]')!)
+    const ring = stop.querySelector<HTMLElement>('.chat-send-ring')!
+    expect(ring.getBoundingClientRect()).toMatchObject({ width: 40, height: 40 })
+    const spinner = container.querySelector('ion-spinner')!
+    await expect.poll(() => !!spinner.shadowRoot?.querySelector('svg circle')).toBe(true)
+    expectSameDrawing(await alphaOf(pictureOfSvg(ring.querySelector('svg')!)), await alphaOf(pictureOfSvg(spinner.shadowRoot!.querySelector('svg')!)))
+
+    const turning = stop.getAnimations({ subtree: true })
+    expect(turning).toHaveLength(1)
+    const effect = turning[0]!.effect as KeyframeEffect
+    expect(effect.target).toBe(ring)
+    expect(effect.getTiming()).toMatchObject({ duration: 750, iterations: Infinity })
+    expect(new Set(effect.getKeyframes().flatMap((k) => Object.keys(k).filter((name) => !['offset', 'computedOffset', 'easing', 'composite'].includes(name))))).toEqual(new Set(['transform']))
+  })
+
+  it("fades the send button on and the field's focus line in, their transitions' events kept away from the page", async () => {
+    place(true)
+    const field = await textarea()
+    const reached: string[] = []
+    const note = (e: Event): void => void reached.push(`${e.type} of ${(e.target as Element).className}`)
+    const names = ['transitionrun', 'transitionstart', 'transitionend']
+    for (const name of names) document.addEventListener(name, note, true)
+    try {
+      await userEvent.type(field, '酒')
+      await vi.waitFor(() => expect(sendButton().disabled).toBe(false))
+      const fade = sendButton().getAnimations()
+      expect(fade.map((a) => (a as CSSTransition).transitionProperty)).toEqual(['opacity'])
+      await fade[0]!.finished
+      // The field's focus line (grown when the typing put the caret in it) fades in too.
+      expect(reached).toEqual([])
+    } finally {
+      for (const name of names) document.removeEventListener(name, note, true)
+    }
   })
 })

@@ -1,6 +1,6 @@
-import { IonIcon, IonSpinner } from '@ionic/react'
+import { IonIcon } from '@ionic/react'
 import { bookOutline, optionsOutline, send, stop } from 'ionicons/icons'
-import { memo, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react'
+import { memo, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { PresetSummary } from '../models/preset'
 import type { UserSetting } from '../models/user_setting'
 import type { WorldBook } from '../models/world_book'
@@ -8,6 +8,7 @@ import { Observable } from '../util/observable'
 import { useBackHandler } from './navigation'
 import { useObservable } from './use_observable'
 import { argbToCss } from './colors'
+import { InlineIcon } from './inline_icon'
 import { lazyComponent } from './lazy_component'
 import type { ChatMenuState } from './chat_input_menus'
 
@@ -52,11 +53,29 @@ export interface ChatInputAreaProps {
   onSelectPreset: (id: string) => void
 }
 
-// The buttons' icons are the same elements at every redraw, so a redraw of the send button
-// (the text turning blank or not) changes only the button's own state, not its icon's.
-const SEND_ICON = <IonIcon icon={send} />
-const STOP_ICON = <IonIcon icon={stop} />
-const STOP_RING = <IonSpinner name="crescent" className="chat-send-ring" />
+// The send and stop buttons are drawn again at every start and end of a turn: their icons are
+// plain inline pictures, not ion-icon elements, whose shadow root and picture load made the frame
+// of the tap long on a phone. The elements are the same at every redraw, so a redraw of the send
+// button (the text turning blank or not) changes only the button's own state.
+const SEND_ICON = <InlineIcon icon={send} />
+const STOP_ICON = <InlineIcon icon={stop} />
+/**
+ * The stop button's turning ring: the crescent of Ionic's spinner (the same circle and dashes),
+ * drawn once into a plain element that a CSS transform animation turns. The compositor runs such
+ * an animation by itself, so the frames of a turn need no style pass or paint for the ring (the
+ * spinner turned an SVG element, which the page's main thread animates in every frame).
+ */
+const STOP_RING = (
+  <span className="chat-send-ring" aria-hidden="true">
+    <svg viewBox="0 0 64 64" focusable="false">
+      <circle cx="32" cy="32" r="26" />
+    </svg>
+  </span>
+)
+// The chips' icons: the same elements at every redraw of the input area (a turn's start and end
+// redraw it), so the toolkit does not set their properties again.
+const BOOK_ICON = <IonIcon icon={bookOutline} />
+const PRESET_ICON = <IonIcon icon={optionsOutline} />
 
 /** The send button, or the stop button while sending; `hasText` says whether the field holds a text that is not blank. */
 function SendButton({ hasText, isSending, canSend, onSend, onStop }: { hasText: Observable<boolean>; isSending: boolean; canSend: boolean; onSend: () => void; onStop: () => void }) {
@@ -74,6 +93,26 @@ function SendButton({ hasText, isSending, canSend, onSend, onStop }: { hasText: 
       {SEND_ICON}
     </button>
   )
+}
+
+/**
+ * The input area's parts move by CSS transitions: the send button fades when it turns on or off
+ * (at the first key press of a text and at the end of a turn), the field's focus line grows and
+ * shrinks (at a tap into the field, and when the tap on the send button takes the focus away).
+ * Each transition event went through the listeners React keeps at the page's root, up to 20 ms
+ * apiece on a phone-speed CPU in those very frames. Nothing listens for these two parts' ones, so
+ * they are stopped before they reach the page: at the window, in the capture phase, which comes
+ * before the root's own capture listeners.
+ */
+const AREA_TRANSITION_EVENTS = ['transitionrun', 'transitionstart', 'transitionend', 'transitioncancel'] as const
+let areaTransitionsKeptOut = false
+function keepAreaTransitionsOut(): void {
+  if (areaTransitionsKeptOut || typeof window === 'undefined') return
+  areaTransitionsKeptOut = true
+  const stop = (e: Event): void => {
+    if (e.target instanceof Element && e.target.matches('.chat-send, .chat-input-field')) e.stopPropagation()
+  }
+  for (const name of AREA_TRANSITION_EVENTS) window.addEventListener(name, stop, { capture: true })
 }
 
 /**
@@ -127,6 +166,7 @@ export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) 
   const field = useRef<HTMLTextAreaElement>(null)
   const [hasText] = useState(() => new Observable(false))
   useLayoutEffect(() => {
+    keepAreaTransitionsOut()
     const el = field.current
     if (!el) return
     const onEdited = (): void => {
@@ -173,7 +213,42 @@ export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) 
   const [menu, setMenu] = useState<ChatMenuState | null>(null)
   useBackHandler(menu !== null, () => setMenu(null))
   const open = (kind: ChatMenuState['kind']) => (e: React.MouseEvent) => setMenu({ kind, event: e.nativeEvent })
-  const close = (): void => setMenu(null)
+  const close = useCallback((): void => setMenu(null), [])
+  // Drawn again only when what the menus show changes: a turn's start and end redraw the input
+  // area, and every redraw of a popover sets its properties and attributes again.
+  const menus = useMemo(
+    () => (
+      <ChatInputMenus
+        loadNow={menu !== null}
+        menu={menu}
+        onClose={close}
+        userSettings={p.userSettings}
+        currentUserSetting={p.currentUserSetting}
+        onSelectUserSetting={p.onSelectUserSetting}
+        worldBooks={p.worldBooks}
+        selectedWorldBookIds={p.selectedWorldBookIds}
+        onToggleWorldBook={p.onToggleWorldBook}
+        onEditWorldBook={p.onEditWorldBook}
+        presetSummaries={p.presetSummaries}
+        selectedPresetId={p.selectedPresetId}
+        onSelectPreset={p.onSelectPreset}
+      />
+    ),
+    [
+      menu,
+      close,
+      p.userSettings,
+      p.currentUserSetting,
+      p.onSelectUserSetting,
+      p.worldBooks,
+      p.selectedWorldBookIds,
+      p.onToggleWorldBook,
+      p.onEditWorldBook,
+      p.presetSummaries,
+      p.selectedPresetId,
+      p.onSelectPreset,
+    ],
+  )
   const anyBook = p.worldBooks.some((b) => p.selectedWorldBookIds.includes(b.id))
   const persona = p.currentUserSetting
 
@@ -207,31 +282,17 @@ export const ChatInputArea = memo(function ChatInputArea(p: ChatInputAreaProps) 
           onClick={open('worldBook')}
           data-testid="world-book-button"
         >
-          <IonIcon icon={bookOutline} />
+          {BOOK_ICON}
           <span className="chat-chip-label">{worldBookButtonLabel(p.worldBooks, p.selectedWorldBookIds)}</span>
         </button>
         <button type="button" className="chat-icon-button" title="预设" aria-label="预设" onClick={open('preset')}>
-          <IonIcon icon={optionsOutline} />
+          {PRESET_ICON}
         </button>
         <span className="chat-input-spacer" />
         <SendButton hasText={hasText} isSending={p.isSending} canSend={p.canSend} onSend={p.onSend} onStop={p.onStop} />
       </div>
 
-      <ChatInputMenus
-        loadNow={menu !== null}
-        menu={menu}
-        onClose={close}
-        userSettings={p.userSettings}
-        currentUserSetting={persona}
-        onSelectUserSetting={p.onSelectUserSetting}
-        worldBooks={p.worldBooks}
-        selectedWorldBookIds={p.selectedWorldBookIds}
-        onToggleWorldBook={p.onToggleWorldBook}
-        onEditWorldBook={p.onEditWorldBook}
-        presetSummaries={p.presetSummaries}
-        selectedPresetId={p.selectedPresetId}
-        onSelectPreset={p.onSelectPreset}
-      />
+      {menus}
     </div>
   )
 })

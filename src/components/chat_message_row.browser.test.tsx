@@ -1,9 +1,11 @@
 import { IonApp } from '@ionic/react'
 import '@ionic/react/css/core.css'
+import { flushSync } from 'react-dom'
 import { describe, expect, it, vi } from 'vitest'
 import { AppSettings } from '../models/app_settings'
 import { ChatMessage, type ChatMessageFields } from '../models/chat_message'
 import { useIonicTestRoot } from '../testing/use_ionic_test_root'
+import { Observable } from '../util/observable'
 import { ChatMessageRow, type ChatRowActions } from './chat_message_row'
 
 const testRoot = useIonicTestRoot()
@@ -80,5 +82,52 @@ describe('ChatMessageRow', () => {
     }
     expect(root.container.textContent).toContain('炉火渐熄。')
     expect(root.container.querySelector('.message-variant-count')?.textContent).toBe('1/3')
+  })
+
+  it('hides its actions while the source says so, keeping their room and drawing nothing else again; the answered row keeps them', () => {
+    let draws = 0
+    const defaults = AppSettings.defaults()
+    const settings = new Proxy(defaults, {
+      get(target, key) {
+        if (key === 'showAvatar') draws++
+        return Reflect.get(target, key) as unknown
+      },
+    })
+    const turn = new Observable(false)
+    const source = { subscribe: (onChange: () => void) => turn.subscribe(onChange), hidden: () => turn.value }
+    const actions: ChatRowActions = { copy: vi.fn(), edit: vi.fn(), delete: vi.fn(), generateReply: vi.fn(), regenerate: vi.fn(), switchVariant: vi.fn() }
+    const root = testRoot.mount(
+      <IonApp>
+        {[false, true].map((generating, i) => (
+          <div key={i} className={generating ? 'answered' : 'other'}>
+            <ChatMessageRow
+              message={stored({ id: `m${i}`, isUser: generating })}
+              index={i}
+              userSetting={null}
+              character={null}
+              settings={settings}
+              overBackgroundPicture={false}
+              canGenerateReply={false}
+              canRegenerate
+              showActions
+              actionsHidden={source}
+              generating={generating}
+              actions={actions}
+              stream={null}
+            />
+          </div>
+        ))}
+      </IonApp>,
+    )
+    const box = (row: string): HTMLElement => root.container.querySelector<HTMLElement>(`.${row} .message-actions`)!
+    const height = root.container.getBoundingClientRect().height
+    const before = draws
+    for (const hidden of [true, false, true]) {
+      flushSync(() => turn.set(hidden))
+      expect(getComputedStyle(box('other').querySelector('button[title="复制"]')!).visibility).toBe(hidden ? 'hidden' : 'visible')
+      expect(getComputedStyle(box('answered').querySelector('button[title="复制"]')!).visibility).toBe('visible')
+      expect(root.container.getBoundingClientRect().height).toBe(height)
+    }
+    expect(draws).toBe(before)
   })
 })

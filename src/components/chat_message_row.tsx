@@ -2,7 +2,7 @@ import { memo, useCallback, useMemo, useSyncExternalStore } from 'react'
 import type { AppSettings } from '../models/app_settings'
 import type { ChatMessage } from '../models/chat_message'
 import type { Observable } from '../util/observable'
-import { MessageBubble, type MessageBubbleCharacter, type MessageBubbleMessage, type MessageBubblePersona } from './message_bubble'
+import { MessageBubble, type MessageActionsHiddenSource, type MessageBubbleCharacter, type MessageBubbleMessage, type MessageBubblePersona } from './message_bubble'
 
 /** The reply and reasoning received so far of a reply that is still arriving. */
 export interface ChatRowStream {
@@ -31,6 +31,11 @@ export interface ChatMessageRowProps {
   readonly canGenerateReply: boolean
   readonly canRegenerate: boolean
   readonly showActions: boolean
+  /**
+   * Hides the row's actions, keeping their room, while it says so (a turn runs); the row being
+   * answered (`generating`) keeps them. One object for the life of the screen.
+   */
+  readonly actionsHidden?: MessageActionsHiddenSource
   /** This message's reply is the one being received: its generate button is not offered. */
   readonly generating: boolean
   readonly actions: ChatRowActions
@@ -113,6 +118,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(props: ChatMessageRow
       canGenerateReply={props.canGenerateReply}
       canRegenerate={props.canRegenerate}
       showActions={props.showActions}
+      actionsHidden={generating ? undefined : props.actionsHidden}
       onCopy={handlers.onCopy}
       onEdit={handlers.onEdit}
       onDelete={handlers.onDelete}

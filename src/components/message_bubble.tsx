@@ -1,5 +1,5 @@
 import { chevronBackOutline, chevronForwardOutline, copyOutline, createOutline, person, refreshOutline, sparklesOutline, trashOutline } from 'ionicons/icons'
-import { memo, useEffect, useMemo, useState, type CSSProperties } from 'react'
+import { memo, useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
 import { appSettingsNotifier } from '../data/app_settings'
 import type { AppSettings } from '../models/app_settings'
 import { useAppColorScheme } from './app_theme_style'
@@ -52,6 +52,8 @@ export interface MessageBubbleProps {
   readonly canGenerateReply: boolean
   readonly canRegenerate: boolean
   readonly showActions: boolean
+  /** Hides the action row, keeping its room, while it says so; none: never hidden. */
+  readonly actionsHidden?: MessageActionsHiddenSource
   readonly onCopy: () => void
   readonly onEdit: () => void
   readonly onDelete: () => void
@@ -134,6 +136,39 @@ export function MessageActionIconsPreload() {
   )
 }
 
+/**
+ * Whether action rows are hidden now (while a chat turn runs), and its changes. Only each action
+ * row's own box follows it, so a change restyles those boxes and draws nothing else again: no
+ * bubble, no button, no walk over the rows' components, and no style pass over every element of
+ * the list, as a class on the list would cost.
+ */
+export interface MessageActionsHiddenSource {
+  subscribe(onChange: () => void): () => void
+  hidden(): boolean
+}
+
+const NEVER_HIDDEN = (): boolean => false
+const NO_CHANGES = (): (() => void) => () => {}
+
+function ActionsBox({
+  className,
+  style,
+  hiddenBy,
+  children,
+}: {
+  className: string
+  style: CSSProperties | undefined
+  hiddenBy: MessageActionsHiddenSource | undefined
+  children: ReactNode
+}) {
+  const hidden = useSyncExternalStore(hiddenBy?.subscribe ?? NO_CHANGES, hiddenBy?.hidden ?? NEVER_HIDDEN)
+  return (
+    <div className={hidden ? `${className} message-actions-hidden` : className} style={style}>
+      {children}
+    </div>
+  )
+}
+
 function ActionRow(props: MessageBubbleProps & { plate?: CSSProperties }) {
   const { message, canGenerateReply, canRegenerate, onCopy, onEdit, onDelete, onGenerateReply, onRegenerate, onPrevious, onNext } = props
   const buttons = (
@@ -154,12 +189,16 @@ function ActionRow(props: MessageBubbleProps & { plate?: CSSProperties }) {
       </div>
     ) : null
   return (
-    <div className={`message-actions ${message.isUser ? 'message-actions-user' : 'message-actions-assistant'}${props.plate ? ' message-plate' : ''}`} style={props.plate}>
+    <ActionsBox
+      className={`message-actions ${message.isUser ? 'message-actions-user' : 'message-actions-assistant'}${props.plate ? ' message-plate' : ''}`}
+      style={props.plate}
+      hiddenBy={props.actionsHidden}
+    >
       {message.isUser ? <span className="message-actions-spacer" /> : null}
       {buttons}
       {message.isUser ? null : <span className="message-actions-spacer" />}
       {variants}
-    </div>
+    </ActionsBox>
   )
 }
 

@@ -10,7 +10,7 @@ import type { ChatTitleDialogResult } from '../components/chat_title_dialog'
 import { InlineIcon } from '../components/inline_icon'
 import { lazyComponent } from '../components/lazy_component'
 import type { MessageEditAction } from '../components/message_edit_dialog'
-import { MessageActionIconsPreload } from '../components/message_bubble'
+import { MessageActionIconsPreload, type MessageActionsHiddenSource } from '../components/message_bubble'
 import { useIsTopScreen } from '../components/navigation'
 import { SideDrawer } from '../components/side_drawer'
 import { useObservable } from '../components/use_observable'
@@ -130,6 +130,12 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     }),
     [controller],
   )
+  // Each row's action box follows the controller itself: the start and end of a turn restyle
+  // those boxes, in the same redraw as the list's, without drawing the rows again.
+  const actionsHidden = useMemo<MessageActionsHiddenSource>(
+    () => ({ subscribe: controller.subscribe, hidden: () => controller.getSnapshot().turn !== null }),
+    [controller],
+  )
   const inputActions = useMemo(
     () => ({
       send: () => void controller.send(),
@@ -193,7 +199,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
 
   // The offers of the last message ("生成回复", "重新生成") follow the stored path, not the list
   // with the running turn: a turn's start and end then leave the rows above it as they are (while
-  // it runs, the list's class hides every row's actions but the answered one's anyway).
+  // it runs, every row's actions but the answered one's are hidden anyway).
   const storedMessages = leaving ? leaving.messages : snapshot.messages
   const lastIndex = storedMessages.length - 1
   // An opening message has no user message to answer again: nothing to regenerate. Decided once
@@ -211,7 +217,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     const streaming = message === turn?.streamingReply
     return (
       <div
-        className={`chat-list-item${found ? ' chat-list-item-found' : ''}${generating ? ' chat-list-item-answered' : ''}`}
+        className={found ? 'chat-list-item chat-list-item-found' : 'chat-list-item'}
         ref={isLast ? markLastMessageShown : undefined}
         // Only the mark's own animation: the bubble's parts animate too, and their ends bubble up here.
         onAnimationEnd={found ? (e) => e.animationName === 'chat-found-message' && setFoundMarkedFor(controller) : undefined}
@@ -226,12 +232,13 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
           canGenerateReply={isLast && message.isUser}
           // The reply being received will be the last message, one that can be asked for again.
           canRegenerate={isLast ? lastCanRegenerate : streaming}
-          // While a turn runs, the list's class hides the actions of every row but the one being
-          // answered: the rows keep their elements and heights, so the tap that starts a turn (and
-          // its end) neither redraws nor measures them again. The turn's own rows (the message sent
-          // and the reply) draw theirs hidden as well, so the stored messages that take their places
-          // show them without adding elements or growing the list.
+          // While a turn runs, `actionsHidden` hides the actions of every row but the one being
+          // answered: the rows keep their elements and heights, so the tap that starts a turn
+          // (and its end) neither redraws nor measures them again. The turn's own rows (the message
+          // sent and the reply) draw theirs hidden as well, so the stored messages that take their
+          // places show them without adding elements or growing the list.
           showActions
+          actionsHidden={actionsHidden}
           generating={generating}
           actions={rowActions}
           stream={streaming ? controller.streamedReply : null}
@@ -267,7 +274,7 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     const openedAtIndex = openedAt ? listMessages.findIndex((m) => m.id === openedAt) : -1
     body = (
       <Virtuoso
-        className={turn ? 'chat-list chat-list-sending' : 'chat-list'}
+        className="chat-list"
         data={listMessages}
         // Keyed by position: when the stored reply replaces the streamed one, the bubble and its
         // rendered blocks are kept instead of drawing the whole reply again.

@@ -20,6 +20,7 @@ import { runStartUp } from '../start_up'
 import { useTempPlatform } from '../testing/node_test_platform'
 import { startLocalEndpoints } from '../testing/start_local_endpoints'
 import { FormatError, HttpError, NetworkError, StateError } from '../util/errors'
+import { ApiRequestLogService } from './api_request_log_service'
 import { CharacterService } from './character_service'
 import { ChatCharacterResolver, type ResolvedChatCharacter } from './chat_character_resolver'
 import { ChatDatabaseService } from './chat_database_service'
@@ -321,6 +322,53 @@ describe('a turn that cannot start stores nothing and sends nothing', () => {
     await expect(failure).rejects.toThrow(new RegExp(`^${message}$`))
     expect((await path(w)).map((m) => m.text)).toEqual([OPENING])
     expect(endpoint.requests).toEqual([])
+  })
+})
+
+describe('the user message is stored while the prompt is built', () => {
+  it.each([true, false])('and a store that refuses it ends the turn with its own error, nothing sent or logged (stream %s)', async (stream) => {
+    const w = await setUpWorld()
+    const input = await sendInput(w, { stream })
+    await db().deleteSession(w.session.id)
+    const refusal = await db()
+      .appendUserMessage({ parentId: input.session.currentLeafMessageId, sessionId: w.session.id, text: '试一下' })
+      .then(() => null, (e: unknown) => e as Error)
+    expect(refusal).toBeInstanceOf(Error)
+    const logged = ApiRequestLogService.instance.entriesNotifier.value.length
+    const failure = chat().sendMessage(input)
+    await expect(failure).rejects.toBeInstanceOf(refusal!.constructor)
+    await expect(failure).rejects.toThrow(refusal!.message)
+    expect(endpoint.requests).toEqual([])
+    expect(ApiRequestLogService.instance.entriesNotifier.value).toHaveLength(logged)
+  })
+
+  it('and the request leaves only once it is stored', async () => {
+    const w = await setUpWorld()
+    const input = await sendInput(w)
+    const store = db()
+    const append = store.appendUserMessage.bind(store)
+    let storedWhenSent: string[] | null = null
+    const spy = vi.spyOn(store, 'appendUserMessage').mockImplementation(async (args) => {
+      // Answered only after the prompt was built and several tasks later, when a request sent
+      // without waiting for it would be on its way.
+      await vi.waitFor(() => expect(built).toHaveBeenCalled())
+      for (let i = 0; i < 20; i++) await new Promise((ok) => setImmediate(ok))
+      expect(endpoint.requests).toEqual([])
+      const node = await append(args)
+      storedWhenSent = (await path(w)).map((m) => m.text)
+      return node
+    })
+    const built = vi.spyOn(PromptAssembler, 'build')
+    try {
+      await chat().sendMessage(input)
+    } finally {
+      spy.mockRestore()
+      built.mockRestore()
+    }
+    expect(storedWhenSent).toEqual([OPENING, '晚上好，外面雨好大。'])
+    expect(endpoint.requests).toHaveLength(1)
+    expect(lastBody().messages).toContainEqual({ role: 'user', content: '晚上好，外面雨好大。' })
+    expect((await path(w)).map((m) => m.text)).toEqual([OPENING, '晚上好，外面雨好大。', DEFAULT_REPLY.trim()])
   })
 })
 

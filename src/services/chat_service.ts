@@ -54,18 +54,6 @@ export class ChatTurnStoppedError extends Error {
 }
 
 /**
- * Resolves once the page had a chance to draw. A hidden page draws no frames, and outside a page
- * there are none: then it is the next task.
- */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const later = (): void => void setTimeout(resolve, 0)
-    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState === 'visible') requestAnimationFrame(later)
-    else later()
-  })
-}
-
-/**
  * The texts of this many history messages are read in one task. A loaded path keeps its texts as
  * bytes until a message is first read; the prompt reads them all, which for a long chat held a
  * phone's main thread for tens of milliseconds in one go.
@@ -78,6 +66,37 @@ async function readTextsInSlices(history: readonly ChatMessage[]): Promise<void>
     if (i > 0 && i % TEXTS_PER_SLICE === 0) await nextTask()
     void history[i]!.text
   }
+}
+
+const noop = (): void => {}
+
+/** The failure of a store step that ran beside the turn's prompt work: handed on as it is. */
+class StoreStepFailed extends Error {
+  constructor(readonly reason: unknown) {
+    super('store step failed')
+  }
+}
+
+/**
+ * A request to the conversation store (run by its worker) begun beside the turn's own work on
+ * this thread. `value` gives its result or fails with its error marked as a `StoreStepFailed`;
+ * `settled` waits for it either way and never fails.
+ */
+function beside<T>(request: Promise<T>): { value: Promise<T>; settled: Promise<void> } {
+  const value = request.catch((e: unknown) => {
+    throw new StoreStepFailed(e)
+  })
+  // A turn that fails before it needs the value still waits for `settled`, not for this.
+  value.catch(noop)
+  return { value, settled: request.then(noop, noop) }
+}
+
+/** The turn's choices resolved: what checks 2 to 6 give. */
+interface TurnChoices {
+  readonly config: ApiConfig
+  readonly preset: Preset
+  readonly persona: UserSetting
+  readonly worldBooks: readonly WorldBook[]
 }
 
 /**
@@ -99,25 +118,37 @@ export class ChatService {
   }
   private constructor() {}
 
-  /** Stores the user message, asks for the reply and stores it. */
+  /**
+   * Stores the user message, asks for the reply and stores it. Once checks 1 to 6 have passed, the
+   * user message is stored in the database worker while this thread builds the prompt and encodes
+   * the request body; the request goes out only once the message is stored, and a failure to store
+   * it ends the turn with the store's own error. (Building the prompt does not fail; should it,
+   * the stored message stays as after a failed request.)
+   */
   async sendMessage(input: SendMessageInput): Promise<void> {
     const text = input.text.trim()
     if (!text) throw new FormatError('消息不能为空')
-    const prepared = await this.prepare(input, text)
+    const choices = await this._resolveChoices(input)
     const db = ChatDatabaseService.instance
-    const userNode = await db.appendUserMessage({ parentId: input.session.currentLeafMessageId, sessionId: input.session.id, text })
-    const draft = input.stream ? ReplyDraftService.instance.begin({ sessionId: input.session.id, parentId: userNode.id, knownReplyIds: [] }) : null
+    const userNode = beside(db.appendUserMessage({ parentId: input.session.currentLeafMessageId, sessionId: input.session.id, text }))
+    const draft = userNode.value.then((node) =>
+      input.stream ? ReplyDraftService.instance.begin({ sessionId: input.session.id, parentId: node.id, knownReplyIds: [] }) : null,
+    )
+    draft.catch(noop)
     try {
-      // The stored message reaches the screen first; the request body (the whole prompt encoded)
-      // is built in a later task.
-      await nextFrame()
-      const reply = await this._createCompletion({ ...prepared, onProgress: input.onProgress, stream: input.stream, signal: input.signal, draft })
-      await db.appendAssistantMessage({ parentId: userNode.id, sessionId: input.session.id, text: reply.text, thinkingChain: reply.reasoning })
-    } catch (e) {
-      if (passesThrough(e)) throw e
-      throw new StateError(`发送聊天请求失败: ${errorTextForm(e)}`, { cause: e })
+      const assembly = await this._assemble(input, choices, text)
+      try {
+        const reply = await this._createCompletion({ ...choices, assembly, onProgress: input.onProgress, stream: input.stream, signal: input.signal, draft })
+        const parentId = (await userNode.value).id
+        await db.appendAssistantMessage({ parentId, sessionId: input.session.id, text: reply.text, thinkingChain: reply.reasoning })
+      } catch (e) {
+        if (e instanceof StoreStepFailed) throw e.reason
+        if (passesThrough(e)) throw e
+        throw new StateError(`发送聊天请求失败: ${errorTextForm(e)}`, { cause: e })
+      }
     } finally {
-      await draft?.close()
+      await userNode.settled
+      await (await draft.catch(() => null))?.close()
     }
   }
 
@@ -126,23 +157,32 @@ export class ChatService {
     const userMessage = input.userMessage
     if (!userMessage.id) throw new StateError('用户消息缺少 ID，无法重新生成')
     if (!userMessage.isUser) throw new StateError('只能基于用户消息重新生成回复')
-    const prepared = await this.prepare(input, userMessage.text)
-    const draft = input.stream
-      ? ReplyDraftService.instance.begin({ sessionId: input.session.id, parentId: userMessage.id, knownReplyIds: await this._replyIds(input.session.id, userMessage.id) })
-      : null
+    const userMessageId = userMessage.id
+    const choices = await this._resolveChoices(input)
+    // The replies the message has now are read (by the database worker) while the prompt is built.
+    const known = input.stream ? beside(this._replyIds(input.session.id, userMessageId)) : null
+    const draft = known
+      ? known.value.then((knownReplyIds) => ReplyDraftService.instance.begin({ sessionId: input.session.id, parentId: userMessageId, knownReplyIds }))
+      : Promise.resolve(null)
+    draft.catch(noop)
     try {
-      const reply = await this._createCompletion({ ...prepared, onProgress: input.onProgress, stream: input.stream, signal: input.signal, draft })
-      await ChatDatabaseService.instance.appendAssistantMessage({
-        parentId: userMessage.id,
-        sessionId: input.session.id,
-        text: reply.text,
-        thinkingChain: reply.reasoning,
-      })
-    } catch (e) {
-      if (passesThrough(e)) throw e
-      throw new StateError(`重新生成聊天回复失败: ${errorTextForm(e)}`, { cause: e })
+      const assembly = await this._assemble(input, choices, userMessage.text)
+      try {
+        const reply = await this._createCompletion({ ...choices, assembly, onProgress: input.onProgress, stream: input.stream, signal: input.signal, draft })
+        await ChatDatabaseService.instance.appendAssistantMessage({
+          parentId: userMessageId,
+          sessionId: input.session.id,
+          text: reply.text,
+          thinkingChain: reply.reasoning,
+        })
+      } catch (e) {
+        if (e instanceof StoreStepFailed) throw e.reason
+        if (passesThrough(e)) throw e
+        throw new StateError(`重新生成聊天回复失败: ${errorTextForm(e)}`, { cause: e })
+      }
     } finally {
-      await draft?.close()
+      await known?.settled
+      await (await draft.catch(() => null))?.close()
     }
   }
 
@@ -154,8 +194,8 @@ export class ChatService {
     return next ? [...new Set([...(next.id ? [next.id] : []), ...next.siblingIds])] : []
   }
 
-  /** Checks 2 to 7 of a turn: configuration, model, preset, persona, world books, prompt. */
-  private async prepare(input: ChatTurnInput, userInput: string): Promise<{ config: ApiConfig; preset: Preset; assembly: PromptAssemblyResult }> {
+  /** Checks 2 to 6 of a turn: configuration, model, preset, persona, world books. */
+  private async _resolveChoices(input: ChatTurnInput): Promise<TurnChoices> {
     const enabled = input.config
     if (!enabled) throw new StateError('当前没有启用的 API 配置')
     const config = enabled.copyWith({})
@@ -168,18 +208,22 @@ export class ChatService {
       const book = await WorldBookService.instance.loadById(id)
       if (book) worldBooks.push(book)
     }
+    return { config, preset, persona, worldBooks }
+  }
+
+  /** Step 7 of a turn: the prompt. */
+  private async _assemble(input: ChatTurnInput, choices: TurnChoices, userInput: string): Promise<PromptAssemblyResult> {
     await readTextsInSlices(input.history)
-    const assembly = PromptAssembler.build({
+    return PromptAssembler.build({
       characterName: input.character.name,
       characterCard: input.character.cardJson,
-      userName: persona.name,
-      userDescription: persona.prompt,
-      preset,
-      worldBooks,
+      userName: choices.persona.name,
+      userDescription: choices.persona.prompt,
+      preset: choices.preset,
+      worldBooks: choices.worldBooks,
       history: input.history,
       userInput,
     })
-    return { config, preset, assembly }
   }
 
   /** The preset by id, else the default one. */
@@ -230,15 +274,24 @@ export class ChatService {
     assembly: PromptAssemblyResult
     stream: boolean
     signal: AbortSignal | undefined
-    /** Keeps the text so far for the next start, should the app end before the reply does. */
-    draft: ReplyDraftWriter | null
+    /**
+     * Keeps the text so far for the next start, should the app end before the reply does; none
+     * without streaming. The request goes out once it is there (it waits for the turn's store step).
+     */
+    draft: Promise<ReplyDraftWriter | null>
   }): Promise<ChatCompletionResult> {
     const messages = assembly.messages.map((m) => ({ role: m.role, content: m.content }))
     const parameters = this._buildCompletionDefaults(preset, stream)
     if (signal?.aborted) throw new ChatTurnStoppedError()
+    const kept: { writer: ReplyDraftWriter | null } = { writer: null }
+    const ready = draft.then((writer) => {
+      kept.writer = writer
+    })
+    // The client may fail before it waits for it; the turn's own wait reports a store failure.
+    ready.catch(noop)
     if (!stream) {
       try {
-        return await OpenAICompatibleApiService.instance.createChatCompletion({ config, parameters, messages, signal })
+        return await OpenAICompatibleApiService.instance.createChatCompletion({ config, parameters, messages, signal, ready })
       } catch (e) {
         if (signal?.aborted) throw new ChatTurnStoppedError()
         throw e
@@ -247,10 +300,10 @@ export class ChatService {
     let text = ''
     let reasoning = ''
     try {
-      for await (const event of OpenAICompatibleApiService.instance.createStreamingChatCompletion({ config, parameters, messages, signal })) {
+      for await (const event of OpenAICompatibleApiService.instance.createStreamingChatCompletion({ config, parameters, messages, signal, ready })) {
         if (event.textDelta) text += event.textDelta
         if (event.reasoningDelta) reasoning += event.reasoningDelta
-        draft?.update(text, reasoning)
+        kept.writer?.update(text, reasoning)
         onProgress(event)
         if (signal?.aborted) break
       }

@@ -39,6 +39,12 @@ export interface ChatCompletionRequest {
   readonly messages: readonly ApiChatMessage[]
   /** Aborts the request at any stage; the call then fails with the signal's reason and logs nothing. */
   readonly signal?: AbortSignal
+  /**
+   * Awaited once the body is encoded, before the request goes out: the caller's own work that
+   * must be done first (the turn stores its user message meanwhile). Its failure ends the call
+   * with that error, and nothing is sent or logged.
+   */
+  readonly ready?: PromiseLike<unknown>
 }
 
 interface _HttpTextResponse {
@@ -538,6 +544,10 @@ export class OpenAICompatibleApiService {
     this._requireModel(config)
     const url = this._buildUri(config.baseUrl, 'chat/completions')
     const { body, json } = await encodeRequestBody(config.buildRequestBody(parameters, messages), signal)
+    if (request.ready) {
+      await request.ready
+      throwIfAborted(signal)
+    }
     const redactor = new KeyRedactor(config.apiKey)
     const started = performance.now()
 
@@ -592,6 +602,10 @@ export class OpenAICompatibleApiService {
     for (const key of Object.keys(parameters)) setJsonMember(streamed, key, parameters[key])
     streamed['stream'] = true
     const { body, json } = await encodeRequestBody(config.buildRequestBody(streamed, messages), signal)
+    if (request.ready) {
+      await request.ready
+      throwIfAborted(signal)
+    }
     const redactor = new KeyRedactor(config.apiKey)
     const text: string[] = []
     const reasoning: string[] = []

@@ -25,7 +25,7 @@ export function pictureOfSvg(svg: SVGSVGElement): string {
   const to = [copy, ...copy.querySelectorAll('*')]
   from.forEach((element, i) => {
     const style = getComputedStyle(element)
-    for (const name of ['fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'stroke-miterlimit']) to[i]!.setAttribute(name, style.getPropertyValue(name))
+    for (const name of ['fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'stroke-miterlimit', 'stroke-dasharray', 'stroke-dashoffset']) to[i]!.setAttribute(name, style.getPropertyValue(name))
   })
   copy.removeAttribute('class')
   copy.removeAttribute('style')
