@@ -1001,7 +1001,8 @@ describe('pacedFrames', () => {
     ['frames at the display rate: every frame redraws', [0, 16, 33, 50, 66], [0, 16, 33, 50, 66]],
     // 0 → 50 was a long frame: the frame at 50 is left without a redraw, the next one has it.
     ['a long frame: the next frame waits, the one after redraws', [0, 50, 66, 83, 100], [0, 66, 83, 100]],
-    ['long frames one after another: every other frame redraws', [0, 50, 100, 150, 200, 250], [0, 100, 200]],
+    ['long frames one after another: every other frame redraws', [0, 33, 66, 100, 133, 166], [0, 66, 133]],
+    ['a frame far too long: the next frame waits as well', [0, 200, 216, 233], [0, 216, 233]],
     // A pause in the stream is no long frame: the text that ends it is drawn at once.
     ['a pause in the stream: the next text redraws at once', [0, 1000, 1016], [0, 1000, 1016]],
   ])('%s', (_label, times, expected) => {

@@ -77,9 +77,12 @@ export interface TimedFrames {
 
 /**
  * A frame that begins more than this after the frame of the last redraw followed a long one
- * (over two display refreshes): the redraw in it is put off by one frame.
+ * (longer than a refresh of a 60 Hz display, with some slack): the redraw in it is put off by
+ * one frame.
  */
-const LONG_REDRAW_FRAME_MS = 36
+const LONG_REDRAW_FRAME_MS = 20
+/** A frame that begins this long or longer after the last redraw ends a pause of the stream. */
+const STREAM_PAUSE_MS = 250
 
 /**
  * Frames for the streamed text that leave a frame without a redraw after each long one. On a
@@ -99,7 +102,7 @@ export function pacedFrames(frames: TimedFrames): FrameScheduler {
       const handle = next++
       const onFrame = (time: number): void => {
         const since = time - lastRedraw
-        if (!waited && since > LONG_REDRAW_FRAME_MS && since < 4 * LONG_REDRAW_FRAME_MS) {
+        if (!waited && since > LONG_REDRAW_FRAME_MS && since < STREAM_PAUSE_MS) {
           waited = true
           // Asked again from a task after this frame, not from inside it: the callbacks that this
           // frame's layout asks for (the list measuring its rows) then run first in the next frame,
