@@ -198,6 +198,35 @@ describe('ChatMarkdownBody', () => {
 })
 
 describe('ChatMarkdownBody while a reply streams', () => {
+  it('keeps the elements of a block from the frame another block follows it until the reply has ended', () => {
+    const part = (i: number): string =>
+      `## 第${i}幕\n\n*雨点*敲打着玻璃，“你来得正好，”她说（很低）。\n\n- **一**：燃油\n- **二**：记下\n\n> 日志第 ${i} 页。\n\n` +
+      (i % 2 === 0 ? '```text\n北纬 31°\n```\n\n' : '') +
+      `指着 \`${i} 号\`，【旁白】汽笛。\n\n`
+    const reply = Array.from({ length: 6 }, (_, i) => part(i)).join('').trimEnd()
+    const body = (text: string, streaming: boolean) => (
+      <ChatMarkdownBody text={text} settings={AppSettings.defaults()} textColor="black" inlineCodeBackground="white" codeBlockBackground="white" selectable streaming={streaming} />
+    )
+    const streaming = renderReact(<div />)
+    const blocks = (): Element[] => [...streaming.container.querySelectorAll('.chat-md > .chat-md-group > *')]
+    try {
+      // Each block followed by another, with the element it had then.
+      const followed: Element[] = []
+      for (let end = 1; end < reply.length; end += 7) {
+        streaming.render(body(reply.slice(0, end), true))
+        const now = blocks()
+        for (let k = followed.length; k < now.length - 1; k++) followed.push(now[k]!)
+      }
+      streaming.render(body(reply, true))
+      streaming.render(body(reply, false))
+      const last = blocks()
+      expect(followed.length).toBeGreaterThan(30)
+      followed.forEach((element, k) => expect(last[k], `block ${k}`).toBe(element))
+    } finally {
+      streaming.unmount()
+    }
+  })
+
   it('draws a long paragraph without blank lines in pieces, then the finished reply as a whole', () => {
     const reply = `# 雨夜\n\n${Array.from({ length: 500 }, (_, i) => `她说“第${i}句”（停顿）**重**。${i % 7 === 0 ? '\n' : ''}`).join('')}`
     const body = (text: string, streaming: boolean) => (

@@ -147,10 +147,9 @@ const GroupView = memo(function GroupView({
   }, [skippable, streaming, skipped, blocks, context, laidOut])
   return (
     <div ref={ref} className={skipped ? 'chat-md-group chat-md-group-boxed chat-md-group-skippable' : boxed ? 'chat-md-group chat-md-group-boxed' : 'chat-md-group'}>
-      {blocks.map((block) => (
-        <BlockView key={block.key} block={block} context={context} />
-      ))}
-      {tail.map((block) => (
+      {/* One list: a block that is finished moves from the tail to the finished blocks at the same
+          key and place, and keeps its elements (in two lists it would be drawn again). */}
+      {(tail.length > 0 ? [...blocks, ...tail] : blocks).map((block) => (
         <BlockView key={block.key} block={block} context={context} />
       ))}
     </div>

@@ -22,8 +22,10 @@ import {
   type ChatInputHandle,
   type ChatPageHost,
   type ChatPageSnapshot,
+  pacedFrames,
   type FrameScheduler,
   type StreamedReply,
+  type TimedFrames,
 } from './chat_page_controller'
 
 const temp = useTempPlatform()
@@ -946,5 +948,78 @@ describe('the persona', () => {
     expect(selectedUserSettingIdNotifier.value).toBe(OTHER_PERSONA.id)
     expect(open.snapshot.userSetting?.id).toBe(OTHER_PERSONA.id)
     expect(await storedChoice(screen.sessionId)).toBe(OTHER_PERSONA.id)
+  })
+})
+
+describe('pacedFrames', () => {
+  /** Frames drawn when the test says, at the times it gives; tasks run after a frame, in order. */
+  class ClockFrames implements TimedFrames {
+    private next = 1
+    private readonly frames = new Map<number, (time: number) => void>()
+    private readonly tasks: (() => void)[] = []
+    request(callback: (time: number) => void): number {
+      this.frames.set(this.next, callback)
+      return this.next++
+    }
+    cancel(handle: number): void {
+      this.frames.delete(handle)
+    }
+    later(callback: () => void): void {
+      this.tasks.push(callback)
+    }
+    /** Draws a frame at `time`, then runs the tasks queued meanwhile. */
+    frame(time: number): void {
+      const callbacks = [...this.frames.values()]
+      this.frames.clear()
+      for (const callback of callbacks) callback(time)
+      for (const task of this.tasks.splice(0)) task()
+    }
+  }
+
+  /** Asks for a redraw before each frame, as a steady stream does; the frames in which one ran. */
+  function redraws(times: readonly number[]): number[] {
+    const clock = new ClockFrames()
+    const paced = pacedFrames(clock)
+    const ran: number[] = []
+    let asked = false
+    let now = 0
+    for (const time of times) {
+      if (!asked) {
+        asked = true
+        paced.request(() => {
+          ran.push(now)
+          asked = false
+        })
+      }
+      now = time
+      clock.frame(time)
+    }
+    return ran
+  }
+
+  it.each([
+    ['frames at the display rate: every frame redraws', [0, 16, 33, 50, 66], [0, 16, 33, 50, 66]],
+    // 0 → 50 was a long frame: the frame at 50 is left without a redraw, the next one has it.
+    ['a long frame: the next frame waits, the one after redraws', [0, 50, 66, 83, 100], [0, 66, 83, 100]],
+    ['long frames one after another: every other frame redraws', [0, 33, 66, 100, 133, 166], [0, 66, 133]],
+    ['a frame far too long: the next frame waits as well', [0, 200, 216, 233], [0, 216, 233]],
+    // A pause in the stream is no long frame: the text that ends it is drawn at once.
+    ['a pause in the stream: the next text redraws at once', [0, 1000, 1016], [0, 1000, 1016]],
+  ])('%s', (_label, times, expected) => {
+    expect(redraws(times)).toEqual(expected)
+  })
+
+  it('never runs a redraw that was put off and then cancelled', () => {
+    const clock = new ClockFrames()
+    const paced = pacedFrames(clock)
+    const ran: string[] = []
+    paced.request(() => ran.push('first'))
+    clock.frame(0)
+    const second = paced.request(() => ran.push('second'))
+    clock.frame(50)
+    paced.cancel(second)
+    clock.frame(66)
+    clock.frame(83)
+    expect(ran).toEqual(['first'])
   })
 })

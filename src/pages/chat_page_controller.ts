@@ -67,9 +67,71 @@ export interface FrameScheduler {
 /** Until a screen opens the controller: nothing to show, nothing confirmed. */
 const QUIET_HOST: ChatPageHost = { showMessage: () => {}, confirm: async () => false, scrollToBottom: () => {} }
 
+/** Frames as the page has them: each callback gets the frame's start time. */
+export interface TimedFrames {
+  request(callback: (time: number) => void): number
+  cancel(handle: number): void
+  /** Runs `callback` in a task of its own, after the frame in progress. */
+  later(callback: () => void): void
+}
+
+/**
+ * A frame that begins more than this after the frame of the last redraw followed a long one
+ * (longer than a refresh of a 60 Hz display, with some slack): the redraw in it is put off by
+ * one frame.
+ */
+const LONG_REDRAW_FRAME_MS = 20
+/** A frame that begins this long or longer after the last redraw ends a pause of the stream. */
+const STREAM_PAUSE_MS = 250
+
+/**
+ * Frames for the streamed text that leave a frame without a redraw after each long one. On a
+ * slow phone, drawing the grown reply takes most of a frame while deltas keep arriving: with a
+ * redraw in every frame the page had no time between them, and frames ran long one after
+ * another. After a long frame the text waits one frame (in which the list measures the grown
+ * row and follows its end); where no frame is long, as on a desktop, every frame draws.
+ */
+export function pacedFrames(frames: TimedFrames): FrameScheduler {
+  let lastRedraw = Number.NEGATIVE_INFINITY
+  let waited = false
+  let next = 1
+  /** Our handle → the frame asked for, or null while it is asked for again from a task. */
+  const pending = new Map<number, number | null>()
+  return {
+    request(callback) {
+      const handle = next++
+      const onFrame = (time: number): void => {
+        const since = time - lastRedraw
+        if (!waited && since > LONG_REDRAW_FRAME_MS && since < STREAM_PAUSE_MS) {
+          waited = true
+          // Asked again from a task after this frame, not from inside it: the callbacks that this
+          // frame's layout asks for (the list measuring its rows) then run first in the next frame,
+          // and their reading of sizes does not lay out the new text on the spot.
+          pending.set(handle, null)
+          frames.later(() => {
+            if (pending.has(handle)) pending.set(handle, frames.request(onFrame))
+          })
+          return
+        }
+        waited = false
+        lastRedraw = time
+        pending.delete(handle)
+        callback()
+      }
+      pending.set(handle, frames.request(onFrame))
+      return handle
+    },
+    cancel(handle) {
+      const frame = pending.get(handle)
+      pending.delete(handle)
+      if (frame != null) frames.cancel(frame)
+    },
+  }
+}
+
 const animationFrames: FrameScheduler =
   typeof requestAnimationFrame === 'function'
-    ? { request: (cb) => requestAnimationFrame(cb), cancel: (h) => cancelAnimationFrame(h) }
+    ? pacedFrames({ request: (cb) => requestAnimationFrame(cb), cancel: (h) => cancelAnimationFrame(h), later: (cb) => void setTimeout(cb, 0) })
     : { request: (cb) => setTimeout(cb, 0) as unknown as number, cancel: (h) => clearTimeout(h) }
 
 /** The automatic and the requested connection test of the enabled configuration. */
