@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react'
 import { bookOutline, optionsOutline, send, stop } from 'ionicons/icons'
 import { memo, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import type { PresetSummary } from '../models/preset'
@@ -73,9 +72,10 @@ const STOP_RING = (
   </span>
 )
 // The chips' icons: the same elements at every redraw of the input area (a turn's start and end
-// redraw it), so the toolkit does not set their properties again.
-const BOOK_ICON = <IonIcon icon={bookOutline} />
-const PRESET_ICON = <IonIcon icon={optionsOutline} />
+// redraw it), and plain pictures: an ion-icon on the first screen costs its custom element's set-up,
+// a visibility observer and a fetch of its picture.
+const BOOK_ICON = <InlineIcon icon={bookOutline} className="chat-chip-icon" />
+const PRESET_ICON = <InlineIcon icon={optionsOutline} />
 
 /** The send button, or the stop button while sending; `hasText` says whether the field holds a text that is not blank. */
 function SendButton({ hasText, isSending, canSend, onSend, onStop }: { hasText: Observable<boolean>; isSending: boolean; canSend: boolean; onSend: () => void; onStop: () => void }) {
