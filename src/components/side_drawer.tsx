@@ -155,9 +155,11 @@ export function SideDrawer({
         className="side-drawer-panel"
         role="dialog"
         aria-label={label}
+        // Sliding out, the content takes no taps (the drawer's pointer-events) and is not read
+        // out, until it goes at the slide's end. It is not made inert: that restyles all of it in
+        // the frame of the tap that closes the drawer, and takes the focus from the tapped row in a
+        // task of its own, both ahead of what the tap opens.
         aria-hidden={!visible}
-        // Sliding out, the content is neither tapped nor focused nor read out.
-        inert={!visible}
         style={{ transform: `translateX(${(progress - 1) * 100}%)` }}
       >
         {visible || holding ? children : null}
