@@ -1,6 +1,6 @@
 import { IonPage, IonRippleEffect, IonSpinner } from '@ionic/react'
 import { listOutline } from 'ionicons/icons'
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react'
+import { memo, startTransition, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { apiStatusOf, noApiIcon } from '../components/api_status'
 import { confirmDialog, showToast } from '../components/app_overlays'
@@ -77,6 +77,10 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   // A session's first frame draws only the rows in view and below; the rows above it (there for
   // scrolling up) follow a frame later, so the session shows sooner.
   const [roomAboveFor, setRoomAboveFor] = useState<string | null>(null)
+  // The session whose rows the list element draws, and that element's key; the session (and its
+  // length) whose rows the list drew whole, if it did. See where the list is drawn.
+  const [listElement, setListElement] = useState<{ sessionId: string | null; key: number }>({ sessionId: null, key: 0 })
+  const [drawnWhole, setDrawnWhole] = useState<{ sessionId: string; length: number } | null>(null)
   // While a switch reads the next session, the list goes on drawing the one it leaves and takes the
   // new rows in one redraw: the list is neither taken down nor built again, and the rows keep their
   // elements. Nothing on it acts meanwhile: the controller holds no session until the new one is
@@ -265,8 +269,21 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     body = <div className="chat-center chat-empty">这段聊天还没有消息</div>
   } else {
     const openedAtIndex = openedAt ? listMessages.findIndex((m) => m.id === openedAt) : -1
+    // A switch keeps the list element and its measured rows (taking another session's rows in
+    // place costs one redraw), except when the list left held the whole of a shorter session:
+    // then it has nothing worth keeping, and taking a longer session in place would first draw
+    // that session's top rows at the old offset, then its end a frame later. A new list opens at
+    // the end and draws only those rows.
+    if (listElement.sessionId !== listId) {
+      const left = listElement.sessionId
+      const fresh = left !== null && drawnWhole?.sessionId === left && listMessages.length > drawnWhole.length
+      setListElement({ sessionId: listId, key: listElement.key + (fresh ? 1 : 0) })
+    }
+    const listedId = listId
+    const listedLength = listMessages.length
     body = (
       <Virtuoso
+        key={listElement.key}
         className={turn ? 'chat-list chat-list-sending' : 'chat-list'}
         data={listMessages}
         // Keyed by position: when the stored reply replaces the streamed one, the bubble and its
@@ -285,7 +302,15 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         defaultItemHeight={160}
         skipAnimationFrameInResizeObserver={!isSending}
         increaseViewportBy={{ top: roomAbove, bottom: 300 }}
-        itemsRendered={(items) => items.length > 0 && roomAbove === 0 && requestAnimationFrame(() => setRoomAboveFor(listId))}
+        // The rows above are no one's wait: drawn as a transition, in slices between the frames
+        // and tasks that follow, instead of one task that holds up the first frames of the session.
+        itemsRendered={(items) => {
+          // Noted when it changes, not with every row added (a turn's rows would redraw the
+          // screen), and as a transition: only a later switch reads it.
+          const whole = listedId !== null && items.length >= listedLength
+          if (whole !== (drawnWhole?.sessionId === listedId)) startTransition(() => setDrawnWhole(whole ? { sessionId: listedId, length: listedLength } : null))
+          if (items.length > 0 && roomAbove === 0) requestAnimationFrame(() => startTransition(() => setRoomAboveFor(listedId)))
+        }}
         itemContent={renderItem}
         components={{ Header: ChatListHeader, Footer: ChatListFooter }}
       />
