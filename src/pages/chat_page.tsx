@@ -28,6 +28,12 @@ import { useRouter } from './routes'
 /** Rows drawn above the list's view, ready for scrolling up. */
 const LIST_ROOM_ABOVE_PX = 600
 
+/**
+ * About as many rows as the list's view holds at most (a row with one line of text and its
+ * actions is over 100 px high): a session of no more rows, drawn from the top, shows its end too.
+ */
+const LIST_ROWS_IN_VIEW = 6
+
 // The sheet, the dialogs and the drawer's contents are not drawn at the first frame: each comes
 // in a chunk of its own once the screen is idle, or at once when opened before that.
 const ApiSelectorSheet = lazyComponent(() => import('../components/api_selector_sheet').then((m) => m.ApiSelectorSheet)).Component
@@ -271,12 +277,13 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     const openedAtIndex = openedAt ? listMessages.findIndex((m) => m.id === openedAt) : -1
     // A switch keeps the list element and its measured rows (taking another session's rows in
     // place costs one redraw), except when the list left held the whole of a shorter session:
-    // then it has nothing worth keeping, and taking a longer session in place would first draw
-    // that session's top rows at the old offset, then its end a frame later. A new list opens at
-    // the end and draws only those rows.
+    // then it has nothing worth keeping, and taking a session too long for the view in place
+    // would first draw that session's top rows at the old offset, then its end a frame later. A
+    // new list opens at the end and draws only those rows (after the few empty frames it takes
+    // to place them).
     if (listElement.sessionId !== listId) {
       const left = listElement.sessionId
-      const fresh = left !== null && drawnWhole?.sessionId === left && listMessages.length > drawnWhole.length
+      const fresh = left !== null && drawnWhole?.sessionId === left && listMessages.length > Math.max(drawnWhole.length, LIST_ROWS_IN_VIEW)
       setListElement({ sessionId: listId, key: listElement.key + (fresh ? 1 : 0) })
     }
     const listedId = listId
