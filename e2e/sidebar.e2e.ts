@@ -98,6 +98,19 @@ describe('session sidebar', () => {
     await expect.poll(() => chat.bubbles.first().textContent()).toContain('这么晚还有客人')
   })
 
+  it('takes no tap on its rows while it slides out', async () => {
+    await openSidebar()
+    const other = (await rows().filter({ hasText: '旧聊天 2' }).boundingBox())!
+    await rows().filter({ hasText: '白鸦的信' }).tap()
+    // At once, while the panel is still sliding out: a finger where another row is (near the
+    // screen's edge, which the panel leaves last) opens nothing.
+    await page.touchscreen.tap(other.x + 12, other.y + other.height / 2)
+    await expect.poll(() => chat.title.textContent()).toBe('白鸦的信')
+    await page.waitForFunction(() => (document.querySelector('.side-drawer-panel')?.getBoundingClientRect().right ?? 0) <= 0)
+    await frames(page, 5)
+    expect(await chat.title.textContent()).toBe('白鸦的信')
+  })
+
   it('filters by character', async () => {
     await openSidebar()
     await chooseFilter('白鸦')

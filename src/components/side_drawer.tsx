@@ -155,12 +155,16 @@ export function SideDrawer({
         className="side-drawer-panel"
         role="dialog"
         aria-label={label}
+        // Sliding out, the content is not read out and takes no taps (a shield lies over it), until
+        // it goes at the slide's end. Nothing of the content itself changes meanwhile: making it
+        // inert, or changing the pointer-events it inherits, restyles all of it in the frame of
+        // the tap that closes the drawer (and inert takes the focus from the tapped row in a task of
+        // its own), both ahead of what the tap opens.
         aria-hidden={!visible}
-        // Sliding out, the content is neither tapped nor focused nor read out.
-        inert={!visible}
         style={{ transform: `translateX(${(progress - 1) * 100}%)` }}
       >
         {visible || holding ? children : null}
+        {!visible && holding ? <div className="side-drawer-shield" /> : null}
       </div>
     </div>
   )

@@ -1,6 +1,6 @@
 import { IonPage, IonRippleEffect, IonSpinner } from '@ionic/react'
 import { listOutline } from 'ionicons/icons'
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react'
+import { memo, startTransition, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { apiStatusOf, noApiIcon } from '../components/api_status'
 import { confirmDialog, showToast } from '../components/app_overlays'
@@ -27,6 +27,12 @@ import { useRouter } from './routes'
 
 /** Rows drawn above the list's view, ready for scrolling up. */
 const LIST_ROOM_ABOVE_PX = 600
+
+/**
+ * About as many rows as the list's view holds at most (a row with one line of text and its
+ * actions is over 100 px high): a session of no more rows, drawn from the top, shows its end too.
+ */
+const LIST_ROWS_IN_VIEW = 6
 
 // The sheet, the dialogs and the drawer's contents are not drawn at the first frame: each comes
 // in a chunk of its own once the screen is idle, or at once when opened before that.
@@ -77,6 +83,10 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
   // A session's first frame draws only the rows in view and below; the rows above it (there for
   // scrolling up) follow a frame later, so the session shows sooner.
   const [roomAboveFor, setRoomAboveFor] = useState<string | null>(null)
+  // The session whose rows the list element draws, and that element's key; the session (and its
+  // length) whose rows the list drew whole, if it did. See where the list is drawn.
+  const [listElement, setListElement] = useState<{ sessionId: string | null; key: number }>({ sessionId: null, key: 0 })
+  const [drawnWhole, setDrawnWhole] = useState<{ sessionId: string; length: number } | null>(null)
   // While a switch reads the next session, the list goes on drawing the one it leaves and takes the
   // new rows in one redraw: the list is neither taken down nor built again, and the rows keep their
   // elements. Nothing on it acts meanwhile: the controller holds no session until the new one is
@@ -272,8 +282,22 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
     body = <div className="chat-center chat-empty">这段聊天还没有消息</div>
   } else {
     const openedAtIndex = openedAt ? listMessages.findIndex((m) => m.id === openedAt) : -1
+    // A switch keeps the list element and its measured rows (taking another session's rows in
+    // place costs one redraw), except when the list left held the whole of a shorter session:
+    // then it has nothing worth keeping, and taking a session too long for the view in place
+    // would first draw that session's top rows at the old offset, then its end a frame later. A
+    // new list opens at the end and draws only those rows (after the few empty frames it takes
+    // to place them).
+    if (listElement.sessionId !== listId) {
+      const left = listElement.sessionId
+      const fresh = left !== null && drawnWhole?.sessionId === left && listMessages.length > Math.max(drawnWhole.length, LIST_ROWS_IN_VIEW)
+      setListElement({ sessionId: listId, key: listElement.key + (fresh ? 1 : 0) })
+    }
+    const listedId = listId
+    const listedLength = listMessages.length
     body = (
       <Virtuoso
+        key={listElement.key}
         className="chat-list"
         data={listMessages}
         // Keyed by position: when the stored reply replaces the streamed one, the bubble and its
@@ -292,7 +316,15 @@ export function ChatPage({ sessionId, messageId }: { sessionId?: string; message
         defaultItemHeight={160}
         skipAnimationFrameInResizeObserver={!isSending}
         increaseViewportBy={{ top: roomAbove, bottom: 300 }}
-        itemsRendered={(items) => items.length > 0 && roomAbove === 0 && requestAnimationFrame(() => setRoomAboveFor(listId))}
+        // The rows above are no one's wait: drawn as a transition, in slices between the frames
+        // and tasks that follow, instead of one task that holds up the first frames of the session.
+        itemsRendered={(items) => {
+          // Noted when it changes, not with every row added (a turn's rows would redraw the
+          // screen), and as a transition: only a later switch reads it.
+          const whole = listedId !== null && items.length >= listedLength
+          if (whole !== (drawnWhole?.sessionId === listedId)) startTransition(() => setDrawnWhole(whole ? { sessionId: listedId, length: listedLength } : null))
+          if (items.length > 0 && roomAbove === 0) requestAnimationFrame(() => startTransition(() => setRoomAboveFor(listedId)))
+        }}
         itemContent={renderItem}
         components={{ Header: ChatListHeader, Footer: ChatListFooter }}
       />

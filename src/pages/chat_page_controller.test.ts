@@ -383,6 +383,26 @@ describe('switching to another session on the same screen', () => {
     expect((await screen.until((x) => loaded(x) && x.session?.id === second.id)).session?.title).toBe('第二段（改）')
   })
 
+  it('shows a session whose early read has ended in the tap itself, with nothing drawn in between', async () => {
+    const screen = await openWorld()
+    const second = await db().createSession({ characterId: screen.characterId, openingMessages: ['又见面了。'], title: '第二段' })
+    screen.controller.prepareSwitch(second.id)
+    // Answered in order: once this read is back, the one begun at the press has ended too.
+    await db().loadSessionBundle(second.id)
+    screen.input.setText('没写完的话')
+    const states: ChatPageSnapshot[] = []
+    const off = screen.controller.subscribe(() => states.push(screen.snapshot))
+    expect(screen.controller.switchSession(second.id)).toBe(true)
+    off()
+    expect(states).toHaveLength(1)
+    expect(states[0]).toMatchObject({ isLoading: false, leavingList: null, session: { id: second.id, title: '第二段' } })
+    expect(texts(states[0]!.visibleMessages)).toEqual(['又见面了。'])
+    expect(screen.input.text).toBe('')
+    // The screen follows the store for it as for any session it shows.
+    await db().updateSessionTitle(second.id, '第二段（改）')
+    await screen.until((x) => x.session?.title === '第二段（改）')
+  })
+
   it('is refused while a reply is being written, which then lands in its own session', async () => {
     const screen = await openWorld()
     const second = await db().createSession({ characterId: screen.characterId, openingMessages: ['又见面了。'], title: '第二段' })

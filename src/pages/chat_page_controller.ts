@@ -237,6 +237,27 @@ const NO_SESSION: SessionState = {
   isLoading: false,
 }
 
+/**
+ * A session as read: its state, and `fresh`, which reads the character as stored now when the
+ * state holds this screen's earlier copy of it, else null.
+ */
+interface SessionRead {
+  readonly state: SessionState
+  readonly fresh: (() => Promise<ResolvedChatCharacter | null>) | null
+}
+
+function sessionStateOf(bundle: ChatSessionBundle, character: ResolvedChatCharacter | null): SessionState {
+  return {
+    session: bundle.session,
+    character,
+    messages: [...bundle.messages],
+    selectedUserSettingId: bundle.session.selectedUserSettingId,
+    selectedPresetId: bundle.session.selectedPresetId,
+    selectedWorldBookIds: [...bundle.session.selectedWorldBookIds],
+    isLoading: false,
+  }
+}
+
 function visibleMessagesOf(s: State): readonly ChatMessage[] {
   const turn = s.turn
   if (!s.isSending || !turn) return s.messages
@@ -273,6 +294,17 @@ function afterNextFrame(): Promise<void> {
     if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState === 'visible') requestAnimationFrame(later)
     else later()
   })
+}
+
+/** A session's read begun at a press on its drawer row, for the tap that may follow. */
+interface PreparedRead {
+  readonly id: string
+  /** The conversation store's change count when the read began. */
+  readonly changes: number
+  readonly read: Promise<ChatSessionBundle | null>
+  readonly timer: ReturnType<typeof setTimeout>
+  /** What the read gave, once it has ended without an error. */
+  bundle?: ChatSessionBundle | null
 }
 
 /** How long a read begun at a press on a drawer row waits for the tap that takes it. */
@@ -315,7 +347,7 @@ export class ChatPageController {
    * The read begun by `prepareSwitch`, with the conversation store's change count when it began;
    * the switch to that session takes it, or reads again if the store changed since.
    */
-  private prepared: { readonly id: string; readonly changes: number; readonly read: Promise<ChatSessionBundle | null>; readonly timer: ReturnType<typeof setTimeout> } | null = null
+  private prepared: PreparedRead | null = null
   // The message to open at (a search hit), for the session given at construction only.
   private messageId: string | undefined
   private openedAt: string | null = null
@@ -522,6 +554,13 @@ export class ChatPageController {
     this.switches++
     // Unsent text belongs to the session it was written for.
     this.input?.clear()
+    // Read by the time of the tap (the press began it): shown in the tap's own task, so the frame
+    // after the tap already draws it, with no state in between to draw.
+    const ready = this.takeFinishedRead(id)
+    if (ready) {
+      this.showRead(ready, { turn: null }, true)
+      return true
+    }
     // The list keeps what it shows until the new session is read (a second switch before that
     // keeps the first one's): taking it down first would cost a teardown and a whole new list.
     const shown = this.snapshot
@@ -550,7 +589,29 @@ export class ChatPageController {
     if (this.prepared) clearTimeout(this.prepared.timer)
     // A press that ended in no tap (a scroll, a swipe) does not keep a whole session in memory.
     const timer = setTimeout(() => (this.prepared = null), PREPARED_READ_KEEP_MS)
-    this.prepared = { id, changes, read, timer }
+    const prepared: PreparedRead = { id, changes, read, timer }
+    read.then(
+      (bundle) => (prepared.bundle = bundle),
+      () => undefined,
+    )
+    this.prepared = prepared
+  }
+
+  /**
+   * Session `id` as the prepared read gave it, when that read has ended, nothing changed in the
+   * store since it began and its character is one this screen has drawn (so nothing more has to
+   * be waited for); else null, and the switch reads as usual.
+   */
+  private takeFinishedRead(id: string): SessionRead | null {
+    const prepared = this.prepared
+    const bundle = prepared?.id === id ? prepared.bundle : undefined
+    if (!prepared || !bundle || prepared.changes !== ChatDatabaseService.instance.changesNotifier.value) return null
+    const characterId = bundle.session.characterId
+    const known = this.characters.get(characterId)
+    if (!known) return null
+    this.prepared = null
+    clearTimeout(prepared.timer)
+    return { state: sessionStateOf(bundle, known), fresh: () => this.readCharacter(characterId) }
   }
 
   /** Session `id` as stored: the prepared read when it is for `id` and nothing changed since it began. */
@@ -631,10 +692,9 @@ export class ChatPageController {
   // Loading
 
   /**
-   * The session by id, else the most recent one, else none. `fresh` is the character as stored
-   * now when the state holds this screen's earlier copy of it, else null.
+   * The session by id, else the most recent one, else none.
    */
-  private async readSession(id: string | undefined | null): Promise<{ state: SessionState; fresh: Promise<ResolvedChatCharacter | null> | null } | null> {
+  private async readSession(id: string | undefined | null): Promise<SessionRead | null> {
     const db = ChatDatabaseService.instance
     // A session asked for by id is read alone; without one, or when it is gone, the most recent
     // one is read in one query (not the whole session list to pick its first).
@@ -645,23 +705,11 @@ export class ChatPageController {
       if (!bundle) return { state: NO_SESSION, fresh: null }
     }
     const characterId = bundle.session.characterId
-    const reading = this.readCharacter(characterId)
     // A character this screen has shown is drawn at once; reading its file again would keep the
     // session off the screen for that long.
     const known = this.characters.get(characterId)
-    const character = known ?? (await reading)
-    return {
-      state: {
-        session: bundle.session,
-        character,
-        messages: [...bundle.messages],
-        selectedUserSettingId: bundle.session.selectedUserSettingId,
-        selectedPresetId: bundle.session.selectedPresetId,
-        selectedWorldBookIds: [...bundle.session.selectedWorldBookIds],
-        isLoading: false,
-      },
-      fresh: known ? reading : null,
-    }
+    const character = known ?? (await this.readCharacter(characterId))
+    return { state: sessionStateOf(bundle, character), fresh: known ? () => this.readCharacter(characterId) : null }
   }
 
   /**
@@ -697,6 +745,11 @@ export class ChatPageController {
       if (Object.keys(more).length > 0 || this.state.isLoading) this.update({ ...more, isLoading: false })
       return
     }
+    this.showRead(read, more, toEnd)
+  }
+
+  /** Shows a session as read; `toEnd` as for `loadSession`. */
+  private showRead(read: SessionRead, more: Partial<State>, toEnd: boolean): void {
     const loaded = read.state
     if (toEnd) {
       // Opened at a message on the loaded path: the list starts there and does not follow the end
@@ -705,16 +758,22 @@ export class ChatPageController {
       this.following = this.openedAt === null
     }
     this.update({ ...loaded, ...more })
-    if (read.fresh) {
+    const fresh = read.fresh
+    if (fresh) {
       const session = loaded.session
+      const shown = (): boolean => !this.closed && this.state.session === session
       // The character as stored now replaces the remembered copy if it changed meanwhile (an
-      // edit on another screen); a failed read keeps the copy.
-      read.fresh.then(
-        (character) => {
-          if (!this.closed && this.state.session === session && this.state.character !== character) this.update({ character })
-        },
-        () => {},
-      )
+      // edit on another screen); a failed read keeps the copy. It is read once the session has
+      // been drawn: even the start of a file read costs a phone tens of milliseconds, which the
+      // frame that shows the session would wait for.
+      void afterNextFrame()
+        .then(() => (shown() ? fresh() : undefined))
+        .then(
+          (character) => {
+            if (character !== undefined && shown() && this.state.character !== character) this.update({ character })
+          },
+          () => {},
+        )
     }
     if (!loaded.session) return
     this.keepUserSettingInUse()
