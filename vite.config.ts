@@ -80,6 +80,39 @@ const IONIC_SHARED_CHUNK = /@ionic\/core\/components\/p-[^/]*\.js$/
 // picture's colour, which load later.
 const COLOUR_LIBRARY_MODULE = /@material\/material-color-utilities\//
 
+/** The browser tests that start the database worker (see the `browser-db` test project). */
+const DATABASE_WORKER_BROWSER_TESTS = [
+  'src/services/app_backup_service.browser.test.ts',
+  'src/services/chat_session_transfer.browser.test.ts',
+  'src/services/chat_database_service.browser.test.ts',
+  'src/pages/data_management_page.browser.test.tsx',
+]
+
+/** A project of browser tests in headless Chromium, with the test endpoint and the lazy modules loaded ahead. */
+function browserTestProject(name: string, files: { include: string[]; exclude?: string[]; fileParallelism?: boolean }) {
+  return {
+    extends: true as const,
+    // The theme screenshots of the browser tests are written outside the project.
+    server: { fs: { allow: [searchForWorkspaceRoot(process.cwd()), SCREENSHOT_DIR] } },
+    test: {
+      name,
+      include: files.include,
+      exclude: files.exclude ?? [],
+      ...(files.fileParallelism === undefined ? {} : { fileParallelism: files.fileParallelism }),
+      globalSetup: ['src/testing/test_endpoint_setup.ts'],
+      setupFiles: ['src/testing/preload_lazy_modules.ts'],
+      browser: {
+        enabled: true,
+        headless: true,
+        instances: [{ browser: 'chromium' as const }],
+        // A window taller than a phone screen, so that a 390×844 test page is not scaled down.
+        provider: playwright({ launchOptions: { executablePath: chromiumPath() }, contextOptions: { viewport: { width: 1280, height: 960 } } }),
+        api: { host: '127.0.0.1' },
+      },
+    },
+  }
+}
+
 export default defineConfig(({ mode, command }) => ({
   base: './',
   plugins: [
@@ -171,25 +204,11 @@ export default defineConfig(({ mode, command }) => ({
           deps: { optimizer: { ssr: { enabled: true, include: ['@material/material-color-utilities'] } } },
         },
       },
-      {
-        extends: true,
-        // The theme screenshots of the browser tests are written outside the project.
-        server: { fs: { allow: [searchForWorkspaceRoot(process.cwd()), SCREENSHOT_DIR] } },
-        test: {
-          name: 'browser',
-          include: ['src/**/*.browser.test.{ts,tsx}'],
-          globalSetup: ['src/testing/test_endpoint_setup.ts'],
-          setupFiles: ['src/testing/preload_lazy_modules.ts'],
-          browser: {
-            enabled: true,
-            headless: true,
-            instances: [{ browser: 'chromium' }],
-            // A window taller than a phone screen, so that a 390×844 test page is not scaled down.
-            provider: playwright({ launchOptions: { executablePath: chromiumPath() }, contextOptions: { viewport: { width: 1280, height: 960 } } }),
-            api: { host: '127.0.0.1' },
-          },
-        },
-      },
+      browserTestProject('browser', { include: ['src/**/*.browser.test.{ts,tsx}'], exclude: DATABASE_WORKER_BROWSER_TESTS }),
+      // The browser tests that run the database worker share one origin's private file system, and
+      // its pool of file handles is held by one worker at a time: run side by side, each waited for
+      // the others' handles, and the longest came near its time limit on a busy machine.
+      browserTestProject('browser-db', { include: DATABASE_WORKER_BROWSER_TESTS, fileParallelism: false }),
       {
         extends: true,
         test: {
