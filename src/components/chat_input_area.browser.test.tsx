@@ -11,6 +11,21 @@ import { ChatInputArea, type ChatInputFieldHandle } from './chat_input_area'
 
 const testRoot = useIonicTestRoot()
 
+/** An input area with no personas, world books or presets to choose from. */
+const NO_CHOICES = {
+  onStop: () => {},
+  userSettings: [],
+  currentUserSetting: null,
+  onSelectUserSetting: () => {},
+  worldBooks: [],
+  selectedWorldBookIds: [],
+  onToggleWorldBook: () => {},
+  onEditWorldBook: () => {},
+  presetSummaries: [],
+  selectedPresetId: null,
+  onSelectPreset: () => {},
+} as const
+
 function place(canSend: boolean, onSend = vi.fn()) {
   let handle: ChatInputFieldHandle | null = null
   const commits: string[] = []
@@ -23,17 +38,7 @@ function place(canSend: boolean, onSend = vi.fn()) {
           isSending={false}
           canSend={send}
           onSend={onSend}
-          onStop={() => {}}
-          userSettings={[]}
-          currentUserSetting={null}
-          onSelectUserSetting={() => {}}
-          worldBooks={[]}
-          selectedWorldBookIds={[]}
-          onToggleWorldBook={() => {}}
-          onEditWorldBook={() => {}}
-          presetSummaries={[]}
-          selectedPresetId={null}
-          onSelectPreset={() => {}}
+          {...NO_CHOICES}
         />
       </Profiler>
     </IonApp>
@@ -150,17 +155,7 @@ describe('ChatInputArea', () => {
           isSending
           canSend={false}
           onSend={() => {}}
-          onStop={() => {}}
-          userSettings={[]}
-          currentUserSetting={null}
-          onSelectUserSetting={() => {}}
-          worldBooks={[]}
-          selectedWorldBookIds={[]}
-          onToggleWorldBook={() => {}}
-          onEditWorldBook={() => {}}
-          presetSummaries={[]}
-          selectedPresetId={null}
-          onSelectPreset={() => {}}
+          {...NO_CHOICES}
         />
       </IonApp>,
     )
